@@ -1,0 +1,12 @@
+export {
+  type AccessRules,
+  type CommitEvent,
+  type CommitView,
+  type DocumentChange,
+  Engine,
+  MAX_DOCUMENT_BYTES,
+  type ProposedChange,
+  toRaw,
+} from "./engine.ts";
+export { SqliteStorage, type SqliteStorageOptions } from "./sqlite_storage.ts";
+export { MemoryStorage, type PersistedCommit, type Storage, type StoredDocument } from "./storage.ts";

@@ -1,0 +1,43 @@
+/** Failure codes every store operation can end with, on every implementation. */
+export type StoreErrorCode =
+  | "not-found"
+  | "already-exists"
+  | "aborted"
+  | "permission-denied"
+  | "invalid-argument"
+  | "unauthenticated"
+  | "unavailable"
+  | "resource-exhausted"
+  | "failed-precondition"
+  | "internal";
+
+export const STORE_ERROR_CODES: readonly StoreErrorCode[] = [
+  "not-found",
+  "already-exists",
+  "aborted",
+  "permission-denied",
+  "invalid-argument",
+  "unauthenticated",
+  "unavailable",
+  "resource-exhausted",
+  "failed-precondition",
+  "internal",
+];
+
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+
+  constructor(code: StoreErrorCode, message: string) {
+    super(`${code}: ${message}`);
+    this.name = "StoreError";
+    this.code = code;
+  }
+
+  static isCode(value: unknown): value is StoreErrorCode {
+    return typeof value === "string" && (STORE_ERROR_CODES as readonly string[]).includes(value);
+  }
+}
+
+export function invalid(message: string): StoreError {
+  return new StoreError("invalid-argument", message);
+}

@@ -1,0 +1,161 @@
+import { invalid, StoreError } from "./errors.ts";
+import { checkDocumentPath, checkFieldPath } from "./paths.ts";
+import { DeleteFieldValue, IncrementValue, isFieldValue, ServerTimestampValue } from "./sentinels.ts";
+import type { Timestamp } from "./timestamp.ts";
+import {
+  checkWriteValue,
+  cloneValue,
+  type DocumentData,
+  isMap,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from "./values.ts";
+
+/** One write of a commit, as every store implementation hands it to the engine. */
+export type Write =
+  | { op: "set"; path: string; data: WriteData; merge?: boolean }
+  | { op: "update"; path: string; fields: Array<[string, WriteValue]> }
+  | { op: "delete"; path: string };
+
+/** The commit is refused with `aborted` unless the document's version still equals `version` (0: absent). */
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export interface CommitRequest {
+  writes: Write[];
+  preconditions?: Precondition[];
+}
+
+export interface CommitResult {
+  version: number;
+  time: Timestamp;
+}
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+/** Validates a write's shape, paths and values; throws `invalid-argument` naming the problem. */
+export function checkWrite(write: Write): void {
+  checkDocumentPath(write.path);
+  if (write.op === "delete") return;
+  if (write.op === "set") {
+    if (!isMap(write.data)) throw invalid(`set of "${write.path}" needs a map of fields`);
+    checkWriteValue(write.data, "", 0, true);
+    if (!write.merge) rejectDeletes(write.data, write.path);
+    return;
+  }
+  if (write.op === "update") {
+    if (write.fields.length === 0) throw invalid(`update of "${write.path}" names no field`);
+    const seen: string[][] = [];
+    for (const [field, value] of write.fields) {
+      const segments = checkFieldPath(field);
+      for (const other of seen) {
+        if (isPrefix(other, segments) || isPrefix(segments, other)) {
+          throw invalid(`update of "${write.path}" names both "${other.join(".")}" and "${field}"`);
+        }
+      }
+      seen.push(segments);
+      checkWriteValue(value, field, segments.length, true);
+      if (isMap(value)) rejectDeletes(value, `${write.path} ${field}`);
+    }
+    return;
+  }
+  throw invalid(`unknown write kind "${(write as { op: unknown }).op}"`);
+}
+
+function isPrefix(a: string[], b: string[]): boolean {
+  if (a.length > b.length) return false;
+  return a.every((s, i) => s === b[i]);
+}
+
+function rejectDeletes(data: WriteData, where: string): void {
+  for (const v of Object.values(data)) {
+    if (v instanceof DeleteFieldValue)
+      throw invalid(`deleteField() in "${where}" is allowed only in merges and as an update's own value`);
+    if (isMap(v)) rejectDeletes(v as WriteData, where);
+  }
+}
+
+/** Turns a written value into a stored one: markers resolve against the value they replace. */
+function materialize(value: WriteValue, existing: Value | undefined, now: Timestamp): Value {
+  if (value instanceof IncrementValue) return (typeof existing === "number" ? existing : 0) + value.by;
+  if (value instanceof ServerTimestampValue) return now;
+  if (Array.isArray(value)) return value.map((v) => materialize(v, undefined, now));
+  if (isMap(value)) {
+    const base = isMap(existing) ? existing : undefined;
+    const out: DocumentData = {};
+    for (const k of Object.keys(value)) out[k] = materialize((value as WriteData)[k]!, base?.[k], now);
+    return out;
+  }
+  return value as Value;
+}
+
+function mergeInto(target: DocumentData | undefined, data: WriteData, now: Timestamp): DocumentData {
+  const out: DocumentData = target ? { ...target } : {};
+  for (const k of Object.keys(data)) {
+    const v = data[k]!;
+    if (v instanceof DeleteFieldValue) {
+      delete out[k];
+    } else if (isMap(v) && !isFieldValue(v)) {
+      const existing = out[k];
+      out[k] = mergeInto(isMap(existing) ? existing : undefined, v as WriteData, now);
+    } else {
+      out[k] = materialize(v, out[k], now);
+    }
+  }
+  return out;
+}
+
+function updatePath(doc: DocumentData, segments: string[], value: WriteValue, now: Timestamp): DocumentData {
+  const [head, ...rest] = segments as [string, ...string[]];
+  const out: DocumentData = { ...doc };
+  if (rest.length === 0) {
+    if (value instanceof DeleteFieldValue) delete out[head];
+    else out[head] = materialize(value, doc[head], now);
+    return out;
+  }
+  const child = doc[head];
+  if (!isMap(child)) {
+    // Deleting below a missing or non-map entry leaves the document as it is.
+    if (value instanceof DeleteFieldValue) return doc;
+    out[head] = updatePath({}, rest, value, now);
+  } else {
+    out[head] = updatePath(child, rest, value, now);
+  }
+  return out;
+}
+
+/**
+ * Applies one checked write to a document's current data (null: absent) and returns the new data
+ * (null: deleted). Inputs are never changed; untouched branches are shared with the input.
+ */
+export function applyWrite(current: DocumentData | null, write: Write, now: Timestamp): DocumentData | null {
+  switch (write.op) {
+    case "delete":
+      return null;
+    case "set":
+      return write.merge
+        ? mergeInto(current ?? undefined, write.data, now)
+        : (materialize(write.data, undefined, now) as DocumentData);
+    case "update": {
+      if (current === null) throw new StoreError("not-found", `no document to update at "${write.path}"`);
+      let doc = current;
+      for (const [field, value] of write.fields) doc = updatePath(doc, checkFieldPath(field), value, now);
+      return doc;
+    }
+  }
+}
+
+/** Builds an update write from the caller's { "dotted.path": value } map. */
+export function updateFromFields(path: string, fields: Record<string, WriteValue>): Write {
+  if (!isMap(fields)) throw invalid(`update of "${path}" needs a map of dotted paths`);
+  return {
+    op: "update",
+    path,
+    fields: Object.keys(fields).map((k) => [k, fields[k]!] as [string, WriteValue]),
+  };
+}
+
+export { cloneValue };
