@@ -50,6 +50,8 @@ export interface AccessRules {
     now: (path: string) => DocumentData | null,
   ): DocumentData | null;
   commit(caller: Caller, changes: ProposedChange[], view: CommitView): void;
+  /** Optional: refuses (throws) reading a whole collection at once; each document's read rule still applies. */
+  list?(caller: Caller, collectionPath: string): void;
 }
 
 export interface DocumentChange {
@@ -155,8 +157,10 @@ export class Engine {
   get(path: string, caller?: Caller, consistentWith?: Precondition[]): RawDocument {
     this.#checkOpen();
     checkDocumentPath(path);
-    if (consistentWith)
+    if (consistentWith) {
+      this.#checkReadable(caller, consistentWith);
       this.#checkPreconditions(consistentWith, "the documents this transaction read have changed");
+    }
     return this.#visible(caller, path, this.#docs.get(path) ?? null);
   }
 
@@ -164,6 +168,7 @@ export class Engine {
   list(collectionPath: string, caller?: Caller): RawDocument[] {
     this.#checkOpen();
     checkCollectionPath(collectionPath);
+    if (caller && this.#rules?.list) this.#rules.list(caller, collectionPath);
     const paths = [...(this.#collections.get(collectionPath) ?? [])].sort((a, b) =>
       a < b ? -1 : a > b ? 1 : 0,
     );
@@ -173,6 +178,14 @@ export class Engine {
   /** What `caller` may see of a stored document (the read rules); used for listeners fed by `watch`. */
   visible(caller: Caller | undefined, path: string, doc: StoredDocument | null): RawDocument {
     return this.#visible(caller, path, doc);
+  }
+
+  #checkReadable(caller: Caller | undefined, preconditions: Precondition[]): void {
+    if (!caller || !this.#rules) return;
+    for (const p of preconditions) {
+      checkDocumentPath(p.path);
+      this.#visible(caller, p.path, this.#docs.get(p.path) ?? null);
+    }
   }
 
   #checkPreconditions(preconditions: Precondition[], message: string): void {
@@ -200,6 +213,8 @@ export class Engine {
       );
     }
     for (const w of writes) checkWrite(w);
+    // A precondition tells whether a document changed, so it is a read and needs read rights.
+    this.#checkReadable(caller, request.preconditions ?? []);
     this.#checkPreconditions(
       request.preconditions ?? [],
       "a document read by this transaction changed since",

@@ -88,7 +88,9 @@ export class SqliteStorage implements Storage {
       createTime: new Timestamp(r.create_s, r.create_ns),
       updateTime: new Timestamp(r.update_s, r.update_ns),
     }));
-    const version = Math.max(meta?.value ?? 0, ...documents.map((d) => d.version));
+    // A loop, not Math.max(...list): spreading a large table overflows the call stack.
+    let version = meta?.value ?? 0;
+    for (const d of documents) if (d.version > version) version = d.version;
     return { documents, version };
   }
 

@@ -19,8 +19,14 @@ export class Timestamp {
   }
 
   static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1_000_000));
+    let seconds = Math.floor(ms / 1000);
+    let nanoseconds = Math.round((ms - seconds * 1000) * 1_000_000);
+    // Rounding a fraction just below a full second must carry into the seconds.
+    if (nanoseconds >= 1_000_000_000) {
+      seconds += 1;
+      nanoseconds -= 1_000_000_000;
+    }
+    return new Timestamp(seconds, nanoseconds);
   }
 
   static fromDate(date: Date): Timestamp {

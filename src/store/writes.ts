@@ -98,6 +98,9 @@ function mergeInto(target: DocumentData | undefined, data: WriteData, now: Times
     const v = data[k]!;
     if (v instanceof DeleteFieldValue) {
       delete out[k];
+    } else if (isMap(v) && Object.keys(v).length === 0) {
+      // An empty map names the field itself: the merge sets it to an empty map.
+      out[k] = {};
     } else if (isMap(v) && !isFieldValue(v)) {
       const existing = out[k];
       out[k] = mergeInto(isMap(existing) ? existing : undefined, v as WriteData, now);
@@ -113,7 +116,8 @@ function updatePath(doc: DocumentData, segments: string[], value: WriteValue, no
   const out: DocumentData = { ...doc };
   if (rest.length === 0) {
     if (value instanceof DeleteFieldValue) delete out[head];
-    else out[head] = materialize(value, doc[head], now);
+    // A map value replaces the entry, so markers inside it start from nothing.
+    else out[head] = materialize(value, isMap(value) ? undefined : doc[head], now);
     return out;
   }
   const child = doc[head];

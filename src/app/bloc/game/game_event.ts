@@ -1,0 +1,101 @@
+import type { DocumentReference } from "../../../store/index.ts";
+import type { PlayerPicks, Round } from "../models/round.ts";
+import type { Session } from "../models/session.ts";
+import type { SetModel } from "../models/set.ts";
+
+/** Everything GameBloc is asked to do. Events are never compared; each prints as its type name. */
+export abstract class GameEvent {
+  abstract toString(): string;
+}
+
+export class CreateSessionEvent extends GameEvent {
+  readonly sets: readonly SetModel[];
+  constructor(
+    readonly maxRounds: number,
+    readonly languageCode: string,
+    sets: readonly SetModel[],
+    readonly isAdvancedMode: boolean,
+  ) {
+    super();
+    this.sets = Object.freeze([...sets]);
+  }
+  toString(): string {
+    return "CreateSessionEvent";
+  }
+}
+
+export class JoinSessionEvent extends GameEvent {
+  constructor(readonly ref: DocumentReference) {
+    super();
+  }
+  toString(): string {
+    return "JoinSessionEvent";
+  }
+}
+
+export class RejoinSessionEvent extends GameEvent {
+  constructor(readonly ref: DocumentReference) {
+    super();
+  }
+  toString(): string {
+    return "RejoinSessionEvent";
+  }
+}
+
+export class SessionUpdatedEvent extends GameEvent {
+  constructor(readonly session: Session) {
+    super();
+  }
+  toString(): string {
+    return "SessionUpdatedEvent";
+  }
+}
+
+export class RoundUpdatedEvent extends GameEvent {
+  /** `round` is null while the round has no question. */
+  constructor(readonly round: Round | null) {
+    super();
+  }
+  toString(): string {
+    return "RoundUpdatedEvent";
+  }
+}
+
+export class IAmReadyEvent extends GameEvent {
+  toString(): string {
+    return "IAmReadyEvent";
+  }
+}
+
+export class SubmitGuessPlayersEvent extends GameEvent {
+  constructor(readonly selection: PlayerPicks) {
+    super();
+  }
+  toString(): string {
+    return "SubmitGuessPlayersEvent";
+  }
+}
+
+export class SubmitGuessNumberEvent extends GameEvent {
+  constructor(readonly number: number) {
+    super();
+  }
+  toString(): string {
+    return "SubmitGuessNumberEvent";
+  }
+}
+
+export class SubmitGuessAnswerEvent extends GameEvent {
+  constructor(readonly answer: number) {
+    super();
+  }
+  toString(): string {
+    return "SubmitGuessAnswerEvent";
+  }
+}
+
+export class ReloadQuestionEvent extends GameEvent {
+  toString(): string {
+    return "ReloadQuestionEvent";
+  }
+}

@@ -1,0 +1,185 @@
+import type { Round } from "../models/round.ts";
+import type { Session } from "../models/session.ts";
+
+function sameType(a: object, b: unknown): boolean {
+  return typeof b === "object" && b !== null && Object.getPrototypeOf(b) === Object.getPrototypeOf(a);
+}
+
+function roundEquals(a: Round | null, b: Round | null): boolean {
+  return a === null ? b === null : a.equals(b);
+}
+
+/** What GameBloc publishes; the session router picks the page from the exact type. */
+export abstract class GameState {
+  abstract equals(other: unknown): boolean;
+  abstract toString(): string;
+
+  /** A fresh state of exactly the same type with the same fields (kept to restore after a failed command). */
+  static clone(state: GameState): GameState {
+    switch (Object.getPrototypeOf(state)) {
+      case GameFinishedState.prototype: {
+        const s = state as GameFinishedState;
+        return new GameFinishedState(s.session, s.round);
+      }
+      case RoundFinishedState.prototype: {
+        const s = state as RoundFinishedState;
+        return new RoundFinishedState(s.session, s.round);
+      }
+      case WaitingForPlayersState.prototype: {
+        const s = state as WaitingForPlayersState;
+        return new WaitingForPlayersState(s.session, s.round);
+      }
+      case InputGuessAnswerState.prototype: {
+        const s = state as InputGuessAnswerState;
+        return new InputGuessAnswerState(s.session, s.round);
+      }
+      case InputGuessNumberState.prototype: {
+        const s = state as InputGuessNumberState;
+        return new InputGuessNumberState(s.session, s.round);
+      }
+      case InputGuessPlayersState.prototype: {
+        const s = state as InputGuessPlayersState;
+        return new InputGuessPlayersState(s.session, s.round);
+      }
+      case JoiningState.prototype: {
+        const s = state as JoiningState;
+        return new JoiningState(s.session, s.isReady);
+      }
+      case LoadingState.prototype:
+        return new LoadingState();
+      case InitialGameBlocState.prototype:
+        return new InitialGameBlocState();
+      default:
+        throw new Error("Unknown subtype of class GameState");
+    }
+  }
+}
+
+/** No session has been created, joined or followed yet. */
+export class InitialGameBlocState extends GameState {
+  equals(other: unknown): boolean {
+    return sameType(this, other);
+  }
+  toString(): string {
+    return "InitialGameBlocState";
+  }
+}
+
+/** Data is on its way: a round without question, or a question being replaced. */
+export class LoadingState extends GameState {
+  equals(other: unknown): boolean {
+    return sameType(this, other);
+  }
+  toString(): string {
+    return "LoadingState";
+  }
+}
+
+export abstract class SessionState extends GameState {
+  constructor(readonly session: Session) {
+    super();
+  }
+}
+
+/** The session is in its lobby. */
+export class JoiningState extends SessionState {
+  constructor(
+    session: Session,
+    readonly isReady: boolean,
+  ) {
+    super(session);
+    Object.freeze(this);
+  }
+  equals(other: unknown): boolean {
+    return (
+      sameType(this, other) &&
+      (other as JoiningState).isReady === this.isReady &&
+      this.session.equals((other as JoiningState).session)
+    );
+  }
+  toString(): string {
+    return `JoiningState{isReady: ${this.isReady}}`;
+  }
+}
+
+export abstract class RoundState extends SessionState {
+  constructor(
+    session: Session,
+    readonly round: Round | null,
+  ) {
+    super(session);
+  }
+  equals(other: unknown): boolean {
+    return (
+      sameType(this, other) &&
+      this.session.equals((other as RoundState).session) &&
+      roundEquals(this.round, (other as RoundState).round)
+    );
+  }
+}
+
+/** Plus mode: this player has still to like one player and dislike another. */
+export class InputGuessPlayersState extends RoundState {
+  constructor(session: Session, round: Round | null) {
+    super(session, round);
+    Object.freeze(this);
+  }
+  toString(): string {
+    return "InputGuessPlayersState{}";
+  }
+}
+
+/** This player has still to type a number. */
+export class InputGuessNumberState extends RoundState {
+  constructor(session: Session, round: Round | null) {
+    super(session, round);
+    Object.freeze(this);
+  }
+  toString(): string {
+    return "InputGuessNumberState{}";
+  }
+}
+
+/** Plus mode: this player has still to pick the right answer. */
+export class InputGuessAnswerState extends RoundState {
+  constructor(session: Session, round: Round | null) {
+    super(session, round);
+    Object.freeze(this);
+  }
+  toString(): string {
+    return "InputGuessAnswerState{}";
+  }
+}
+
+/** This player has done what the phase asks; others or the back end must act. */
+export class WaitingForPlayersState extends RoundState {
+  constructor(session: Session, round: Round | null) {
+    super(session, round);
+    Object.freeze(this);
+  }
+  toString(): string {
+    return `WaitingForPlayersState{${String(this.round)}, ${this.session}}`;
+  }
+}
+
+/** The round is closed; its results are shown. */
+export class RoundFinishedState extends RoundState {
+  constructor(session: Session, round: Round | null) {
+    super(session, round);
+    if (new.target === RoundFinishedState) Object.freeze(this);
+  }
+  toString(): string {
+    return "RoundFinishedState{}";
+  }
+}
+
+/** The game has ended; `round` is the round whose results are shown last. */
+export class GameFinishedState extends RoundFinishedState {
+  constructor(session: Session, round: Round | null) {
+    super(session, round);
+    Object.freeze(this);
+  }
+  override toString(): string {
+    return `GameFinishedState{${String(this.round)}, ${this.session}}`;
+  }
+}

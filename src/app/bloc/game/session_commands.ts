@@ -1,0 +1,119 @@
+import {
+  type DocumentReference,
+  type DocumentStore,
+  deleteField,
+  StoreError,
+  Timestamp,
+  type WriteData,
+} from "../../../store/index.ts";
+import type { AppUser } from "../models/app_user.ts";
+import type { SetModel } from "../models/set.ts";
+
+export const MIN_JOIN_CODE = 1000;
+export const JOIN_CODE_COUNT = 9000;
+/** Codes are never freed by the app, so they can run out; give up instead of looping forever. */
+export const MAX_CODE_DRAWS = 50;
+
+/** A four-digit code from "1000" to "9999"; `random` returns values in [0, 1). */
+export function drawJoinCode(random: () => number): string {
+  const n = Math.min(JOIN_CODE_COUNT - 1, Math.max(0, Math.floor(random() * JOIN_CODE_COUNT)));
+  return String(MIN_JOIN_CODE + n);
+}
+
+export interface NewSession {
+  maxRounds: number;
+  languageCode: string;
+  sets: readonly SetModel[];
+  isAdvancedMode: boolean;
+}
+
+function playerEntry(user: AppUser): WriteData {
+  return { ready: false, score: 0, name: user.name ?? null };
+}
+
+/**
+ * Writes a new session, its join code and the creator's "currentSession" in one transaction.
+ * The code is drawn inside the transaction, so two creators can never end up with the same one.
+ */
+export async function createSessionDocuments(
+  store: DocumentStore,
+  input: NewSession,
+  user: AppUser,
+  random: () => number,
+): Promise<{ ref: DocumentReference; code: string }> {
+  const ref = store.collection("sessions").doc();
+  const fields: WriteData = {
+    code: null,
+    creator: user.id,
+    created: Timestamp.now(),
+    maxRounds: input.maxRounds,
+    languageCode: input.languageCode,
+    sets: input.sets.map((s) => `sets/${s.id}`),
+    questionsCount: input.sets.reduce((sum, s) => sum + s.questionsCount, 0),
+    players: { [user.id]: playerEntry(user) },
+    isAdvancedMode: input.isAdvancedMode,
+  };
+  const code = await store.runTransaction(async (tx) => {
+    for (let draw = 0; draw < MAX_CODE_DRAWS; draw++) {
+      const candidate = drawJoinCode(random);
+      const codeRef = store.doc(`sessionRefs/${candidate}`);
+      if ((await tx.get(codeRef)).exists) continue;
+      tx.set(codeRef, { ref });
+      tx.set(ref, { ...fields, code: candidate });
+      tx.update(user.userReference, { currentSession: ref });
+      return candidate;
+    }
+    throw new StoreError(
+      "resource-exhausted",
+      `no free join code found in ${MAX_CODE_DRAWS} draws; old sessions must be cleaned up before new ones can be created`,
+    );
+  });
+  return { ref, code };
+}
+
+/** Adds (or resets) the player's own entry and points the profile at the session. */
+export async function joinSessionDocuments(
+  store: DocumentStore,
+  ref: DocumentReference,
+  user: AppUser,
+): Promise<void> {
+  await store.runTransaction(async (tx) => {
+    tx.update(ref, { [`players.${user.id}`]: playerEntry(user) });
+    tx.update(user.userReference, { currentSession: ref });
+  });
+}
+
+function required(ref: DocumentReference | null, what: string): DocumentReference {
+  if (!ref) throw new StoreError("failed-precondition", `no ${what} is followed yet`);
+  return ref;
+}
+
+export async function markReady(
+  store: DocumentStore,
+  sessionRef: DocumentReference | null,
+  uid: string,
+): Promise<void> {
+  const ref = required(sessionRef, "session");
+  await store.runTransaction(async (tx) => {
+    tx.update(ref, { [`players.${uid}.ready`]: true });
+  });
+}
+
+/** Writes one entry of the round's "guesses", "guessPlayers" or "guessAnswer" map. */
+export async function writeRoundEntry(
+  store: DocumentStore,
+  roundRef: DocumentReference | null,
+  field: "guesses" | "guessPlayers" | "guessAnswer",
+  uid: string,
+  value: number | WriteData,
+): Promise<void> {
+  const ref = required(roundRef, "round");
+  await store.runTransaction(async (tx) => {
+    tx.update(ref, { [`${field}.${uid}`]: value });
+  });
+}
+
+/** Deleting the question asks the back end for another one in the same round. */
+export async function dropQuestion(store: DocumentStore, roundRef: DocumentReference | null): Promise<void> {
+  await store.setDoc(required(roundRef, "round"), { question: deleteField() }, { merge: true });
+}

@@ -1,0 +1,45 @@
+import type { DocumentData } from "../../../store/index.ts";
+import { FieldReader } from "./parse.ts";
+import { textForm } from "./text_form.ts";
+
+/** One entry of a session's "players" map. */
+export class Player {
+  constructor(
+    readonly id: string,
+    readonly name: string | null,
+    readonly ready: boolean | null,
+    readonly score: number,
+    readonly likes: number | null = null,
+    readonly dislikes: number | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** `entry` is the value under "players.{id}"; `field` names it in failures. */
+  static fromMap(id: string, entry: DocumentData, field = `players.${id}`): Player {
+    const r = new FieldReader("Player", entry, `${field}.`);
+    return new Player(
+      id,
+      r.stringOrNull("name"),
+      r.boolOrNull("ready"),
+      r.int("score"),
+      r.intOrNull("likes"),
+      r.intOrNull("dislikes"),
+    );
+  }
+
+  /** Likes and dislikes are left out: only the back end changes them and no screen waits on them. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Player &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.ready === this.ready &&
+      other.score === this.score
+    );
+  }
+
+  toString(): string {
+    return `Player{id: ${this.id}, name: ${textForm(this.name)}, ready: ${textForm(this.ready)}, score: ${this.score}}`;
+  }
+}

@@ -1,0 +1,100 @@
+import { type DocumentData, isMap } from "../../../store/index.ts";
+import { FieldReader, RecordParseError } from "./parse.ts";
+import { Player } from "./player.ts";
+import { textForm } from "./text_form.ts";
+
+/** One game session, from sessions/{id}. */
+export class Session {
+  readonly players: readonly Player[];
+  readonly sets: readonly string[] | null;
+
+  constructor(
+    readonly id: string,
+    readonly code: string | null,
+    readonly creator: string | null,
+    readonly maxRounds: number | null,
+    readonly languageCode: string | null,
+    /** "joining", "started", "finished" or "closed"; null counts as "joining". */
+    readonly state: string | null,
+    readonly currentRound: number | null,
+    players: readonly Player[],
+    readonly questionHistorySize: number,
+    readonly questionsCount: number,
+    readonly isAdvancedMode: boolean | null,
+    sets: readonly string[] | null,
+  ) {
+    this.players = Object.freeze([...players]);
+    this.sets = sets === null ? null : Object.freeze([...sets]);
+    Object.freeze(this);
+  }
+
+  static fromMap(map: DocumentData | null | undefined, id: string): Session {
+    if (!map) throw new RecordParseError("Session", "(document)", `of session ${id} has no data`);
+    const r = new FieldReader("Session", map);
+    const code = r.stringOrNull("code");
+    const creator = r.stringOrNull("creator");
+    const maxRounds = r.intOrNull("maxRounds");
+    const languageCode = r.stringOrNull("languageCode");
+    const state = r.stringOrNull("state");
+    const currentRound = r.intOrNull("currentRound");
+
+    const playerMap =
+      r.mapOrNull("players") ?? r.fail("players", "is missing (a map of players is required)");
+    const players: Player[] = [];
+    for (const [uid, entry] of Object.entries(playerMap)) {
+      players.push(Player.fromMap(uid, isMap(entry) ? entry : r.fail(`players.${uid}`, "must be a map")));
+    }
+    // Array.prototype.sort is stable: equal scores keep the document's order.
+    players.sort((a, b) => b.score - a.score);
+
+    const history = r.raw("questionHistory");
+    const questionHistorySize = Array.isArray(history) ? history.length : 0;
+    const questionsCount = r.intOrNull("questionsCount") ?? 0;
+    const isAdvancedMode = r.boolOrNull("isAdvancedMode");
+    const sets = r.stringListOrNull("sets");
+
+    return new Session(
+      id,
+      code,
+      creator,
+      maxRounds,
+      languageCode,
+      state,
+      currentRound,
+      players,
+      questionHistorySize,
+      questionsCount,
+      isAdvancedMode,
+      sets,
+    );
+  }
+
+  /**
+   * Only what the screens react to: a snapshot changing just the settings fields
+   * (maxRounds, languageCode, questionsCount, isAdvancedMode, sets) is the same session.
+   */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Session &&
+      other.id === this.id &&
+      other.code === this.code &&
+      other.creator === this.creator &&
+      other.state === this.state &&
+      other.currentRound === this.currentRound &&
+      other.players.length === this.players.length &&
+      other.players.every((p, i) => p.equals(this.players[i])) &&
+      other.questionHistorySize === this.questionHistorySize
+    );
+  }
+
+  toString(): string {
+    return (
+      `Session{id: ${this.id}, code: ${textForm(this.code)}, creator: ${textForm(this.creator)}, ` +
+      `maxRounds: ${textForm(this.maxRounds)}, languageCode: ${textForm(this.languageCode)}, ` +
+      `state: ${textForm(this.state)}, currentRound: ${textForm(this.currentRound)}, ` +
+      `players: [${this.players.map((p) => p.toString()).join(", ")}], ` +
+      `questionHistorySize: ${this.questionHistorySize}, questionsCount: ${this.questionsCount}, ` +
+      `isAdvancedMode: ${textForm(this.isAdvancedMode)}, sets: ${textForm(this.sets)}}`
+    );
+  }
+}

@@ -1,0 +1,27 @@
+export {
+  type DecideInput,
+  type Decision,
+  decide,
+  type Malformed,
+  roundQuestion,
+  type Step,
+  type StepKind,
+} from "./decide.ts";
+export {
+  type BackendHandle,
+  type BackendOptions,
+  backendService,
+  DEFAULT_SWEEP_INTERVAL_MS,
+  startBackend,
+} from "./driver.ts";
+export { drawQuestion, type PoolQuestion, parseSetQuestions, type QuestionPool } from "./questions.ts";
+export {
+  type DocSnapshot,
+  MalformedError,
+  parseRound,
+  parseSession,
+  roundPath,
+  sessionIdOf,
+} from "./records.ts";
+export * as scoring from "./scoring.ts";
+export { DEFAULT_IDLE_MS, decideSweep, runSweep, type SweepResult } from "./sweep.ts";

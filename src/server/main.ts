@@ -1,0 +1,89 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import QRCode from "qrcode";
+import { isAllInterfaces, joinUrls } from "./addresses.ts";
+import { DEFAULT_APP_DIR, PROJECT_ROOT, type Service, StartupError, startServer } from "./server.ts";
+import { HELP, readSettings, SettingsError } from "./settings.ts";
+
+// The game back end and any other in-process services are added here once they exist, e.g.
+// `backendService()` from src/backend/index.ts.
+const SERVICES: Service[] = [];
+
+function fail(message: string): never {
+  process.stderr.write(`quorvel: ${message}\n`);
+  process.exit(1);
+}
+
+const VITE_CONFIGS = ["vite.config.ts", "vite.config.mts", "vite.config.js", "vite.config.mjs"];
+const APP_ENTRIES = ["index.html", join("src", "app", "index.html")];
+
+/** Builds the phone app when its build is missing and its source is there; else the minimal page is served. */
+function buildAppIfMissing(): void {
+  if (existsSync(join(DEFAULT_APP_DIR, "index.html"))) return;
+  const hasConfig = VITE_CONFIGS.some((f) => existsSync(join(PROJECT_ROOT, f)));
+  const hasEntry = APP_ENTRIES.some((f) => existsSync(join(PROJECT_ROOT, f)));
+  if (!hasConfig || !hasEntry) return;
+  process.stdout.write("Building the phone app (first start)...\n");
+  const vite = join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build"], { cwd: PROJECT_ROOT, stdio: "inherit" });
+  if (result.status !== 0) fail(`building the phone app failed (exit code ${result.status}); see above`);
+}
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) fail(e.message);
+    throw e;
+  }
+  if (settings.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const config = settings.config;
+  buildAppIfMissing();
+
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(config, { services: SERVICES });
+  } catch (e) {
+    fail(e instanceof StartupError ? e.message : `failed to start: ${(e as Error).message}`);
+  }
+
+  const scheme = config.tls ? "https" : "http";
+  const lan = joinUrls(config.host, server.port, config.tls !== undefined);
+  const lines = [`Quorvel is running.`, `  On this computer:  ${scheme}://localhost:${server.port}`];
+  for (const url of lan) lines.push(`  On the Wi-Fi:      ${url}`);
+  if (lan.length === 0) {
+    lines.push(
+      isAllInterfaces(config.host)
+        ? "  No Wi-Fi or LAN address found: phones cannot reach this computer yet."
+        : `  Listening on ${config.host} only: phones cannot join.`,
+    );
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
+  if (lan[0]) {
+    const qr = await QRCode.toString(lan[0], { type: "terminal", small: true });
+    process.stdout.write(`\nScan to join:\n${qr}\n`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.stderr.write(`quorvel: ${signal} again, quitting at once\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write("Stopping...\n");
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => fail(`failed to stop cleanly: ${(e as Error).message}`),
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((e: unknown) => fail(`failed to start: ${(e as Error).message}`));

@@ -1,0 +1,414 @@
+import type { FastifyInstance } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import type { Engine, StoredDocument } from "../engine/index.ts";
+import {
+  type Caller,
+  decodeWrite,
+  type Precondition,
+  type RawDocument,
+  StoreError,
+  type StoreErrorCode,
+} from "../store/index.ts";
+import {
+  type ClientMessage,
+  encodeDocumentForWire,
+  MAX_MESSAGE_BYTES,
+  peekRequestId,
+  plainMessage,
+  type ResultOf,
+  type ServerMessage,
+  tooBig,
+} from "../store/protocol.ts";
+import { parseClientMessage } from "./protocol_schema.ts";
+
+export interface RealtimeLimits {
+  maxMessageBytes: number;
+  maxListenersPerConnection: number;
+  /** Token bucket per connection: this many messages at once, refilled at `messagesPerSecond`. */
+  messageBurst: number;
+  messagesPerSecond: number;
+  /** Phones at one venue often share one public address, so this is generous. */
+  maxConnectionsPerAddress: number;
+  authTimeoutMs: number;
+  /** A client that stops reading its replies is dropped once this much is waiting for it. */
+  maxBufferedBytes: number;
+  heartbeatMs: number;
+}
+
+export const DEFAULT_LIMITS: RealtimeLimits = {
+  maxMessageBytes: MAX_MESSAGE_BYTES,
+  maxListenersPerConnection: 100,
+  messageBurst: 200,
+  messagesPerSecond: 100,
+  maxConnectionsPerAddress: 200,
+  authTimeoutMs: 10_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
+
+export interface RealtimeOptions {
+  engine: Engine;
+  authenticate: (credential: string) => string | null;
+  limits?: Partial<RealtimeLimits>;
+}
+
+/** Counters for tests and benchmarks. */
+export interface RealtimeStats {
+  connections: number;
+  /** Snapshot frames encoded (once per distinct visible result of a commit). */
+  framesEncoded: number;
+  /** Snapshot frames handed to sockets. */
+  framesSent: number;
+}
+
+export interface Realtime {
+  readonly stats: RealtimeStats;
+  close(): Promise<void>;
+}
+
+function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  console.error("realtime: unexpected failure:", e);
+  return new StoreError("internal", "the server failed to handle this request");
+}
+
+const NO_DATA = Symbol("no data");
+
+/** One engine watch per listened path, shared by every connection listening to it. */
+class Hub {
+  readonly #subs = new Map<string, { conns: Set<Connection>; stop: () => void }>();
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly stats: RealtimeStats,
+  ) {}
+
+  subscribe(path: string, conn: Connection): void {
+    let sub = this.#subs.get(path);
+    if (!sub) {
+      const conns = new Set<Connection>();
+      const stop = this.engine.watch(path, (doc) => this.#deliver(path, conns, doc));
+      sub = { conns, stop };
+      this.#subs.set(path, sub);
+    }
+    sub.conns.add(conn);
+  }
+
+  unsubscribe(path: string, conn: Connection): void {
+    const sub = this.#subs.get(path);
+    if (!sub) return;
+    sub.conns.delete(conn);
+    if (sub.conns.size === 0) {
+      sub.stop();
+      this.#subs.delete(path);
+    }
+  }
+
+  // Each distinct result the read rules give is encoded once and the same bytes go to every
+  // connection that sees it; a caller whose read is now refused loses its listeners instead.
+  #deliver(path: string, conns: Set<Connection>, doc: StoredDocument | null): void {
+    const byData = new Map<unknown, Buffer>();
+    const byText = new Map<string, Buffer>();
+    for (const conn of [...conns]) {
+      let raw: RawDocument;
+      try {
+        raw = this.engine.visible(conn.caller, path, doc);
+      } catch (e) {
+        conn.failPath(path, toStoreError(e));
+        continue;
+      }
+      const key = raw.data ?? NO_DATA;
+      let frame = byData.get(key);
+      if (!frame) {
+        const message: ServerMessage = { t: "doc", path, doc: encodeDocumentForWire(raw) };
+        const text = JSON.stringify(message);
+        frame = byText.get(text);
+        if (!frame) {
+          frame = Buffer.from(text);
+          byText.set(text, frame);
+          this.stats.framesEncoded++;
+        }
+        byData.set(key, frame);
+      }
+      this.stats.framesSent++;
+      conn.sendFrame(frame);
+    }
+  }
+}
+
+class Connection {
+  uid: string | null = null;
+  alive = true;
+  readonly #listens = new Map<number, string>();
+  readonly #byPath = new Map<string, Set<number>>();
+  #tokens: number;
+  #refilled = Date.now();
+  readonly #authTimer: NodeJS.Timeout;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly engine: Engine,
+    private readonly hub: Hub,
+    private readonly limits: RealtimeLimits,
+    private readonly authenticate: (credential: string) => string | null,
+  ) {
+    this.#tokens = limits.messageBurst;
+    this.#authTimer = setTimeout(() => {
+      if (this.uid) return;
+      this.sendError(null, "unauthenticated", "no sign-in within the time allowed; connect again");
+      socket.close(1008, "sign-in timeout");
+    }, limits.authTimeoutMs);
+    this.#authTimer.unref();
+  }
+
+  get caller(): Caller {
+    return { uid: this.uid ?? "" };
+  }
+
+  send(message: ServerMessage): void {
+    this.sendFrame(JSON.stringify(message));
+  }
+
+  sendFrame(frame: Buffer | string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      // Keeps one slow or hostile reader from holding the server's memory.
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
+  sendError(id: number | null, code: StoreErrorCode, message: string): void {
+    this.send({ t: "error", id, code, message });
+  }
+
+  #reply<K extends keyof ResultOf>(id: number, result: ResultOf[K]): void {
+    this.send({ t: "reply", id, result });
+  }
+
+  #takeToken(): boolean {
+    const now = Date.now();
+    const refill = ((now - this.#refilled) / 1000) * this.limits.messagesPerSecond;
+    this.#tokens = Math.min(this.limits.messageBurst, this.#tokens + refill);
+    this.#refilled = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+
+  onMessage(data: RawData, isBinary: boolean): void {
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    if (!this.#takeToken()) {
+      this.sendError(
+        peekRequestId(buffer.subarray(0, 64).toString("utf8")),
+        "resource-exhausted",
+        `too many messages: at most ${this.limits.messagesPerSecond} per second (bursts of ${this.limits.messageBurst})`,
+      );
+      return;
+    }
+    if (buffer.length > this.limits.maxMessageBytes) {
+      const e = tooBig(buffer.length);
+      this.sendError(peekRequestId(buffer.subarray(0, 64).toString("utf8")), e.code, plainMessage(e));
+      return;
+    }
+    const text = buffer.toString("utf8");
+    if (isBinary) {
+      this.sendError(
+        peekRequestId(text),
+        "invalid-argument",
+        "messages must be JSON text frames, not binary",
+      );
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch (e) {
+      this.sendError(null, "invalid-argument", `the message is not valid JSON: ${(e as Error).message}`);
+      return;
+    }
+    const parsed = parseClientMessage(raw);
+    if (!parsed.ok) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      this.sendError(
+        Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : null,
+        "invalid-argument",
+        `bad message: ${parsed.problem}`,
+      );
+      return;
+    }
+    try {
+      this.#handle(parsed.message);
+    } catch (e) {
+      const err = toStoreError(e);
+      this.sendError(parsed.message.id, err.code, plainMessage(err));
+    }
+  }
+
+  #handle(m: ClientMessage): void {
+    if (m.op === "auth") {
+      if (this.uid) throw new StoreError("failed-precondition", "this connection is already signed in");
+      const uid = this.authenticate(m.credential);
+      if (!uid) throw new StoreError("unauthenticated", "the credential is not valid; create a new account");
+      this.uid = uid;
+      clearTimeout(this.#authTimer);
+      this.#reply<"auth">(m.id, { uid });
+      return;
+    }
+    if (!this.uid) {
+      throw new StoreError("unauthenticated", 'sign in first: the first message must be an "auth" request');
+    }
+    const caller = this.caller;
+    switch (m.op) {
+      case "get": {
+        const doc = this.engine.get(m.path, caller, m.consistentWith as Precondition[] | undefined);
+        this.#reply<"get">(m.id, encodeDocumentForWire(doc));
+        return;
+      }
+      case "list":
+        this.#reply<"list">(m.id, this.engine.list(m.path, caller).map(encodeDocumentForWire));
+        return;
+      case "listen": {
+        if (this.#listens.has(m.id)) throw new StoreError("invalid-argument", `listen id ${m.id} is in use`);
+        if (this.#listens.size >= this.limits.maxListenersPerConnection) {
+          throw new StoreError(
+            "resource-exhausted",
+            `at most ${this.limits.maxListenersPerConnection} listeners per connection; stop one first`,
+          );
+        }
+        // Read and subscribe in one synchronous step, so no commit falls between them.
+        const doc = this.engine.get(m.path, caller);
+        this.#listens.set(m.id, m.path);
+        let ids = this.#byPath.get(m.path);
+        if (!ids) {
+          ids = new Set();
+          this.#byPath.set(m.path, ids);
+          this.hub.subscribe(m.path, this);
+        }
+        ids.add(m.id);
+        this.#reply<"listen">(m.id, encodeDocumentForWire(doc));
+        return;
+      }
+      case "unlisten":
+        this.#removeListen(m.listen);
+        this.#reply<"unlisten">(m.id, null);
+        return;
+      case "commit": {
+        const writes = m.writes.map(decodeWrite);
+        const result = this.engine.commit({ writes, preconditions: m.preconditions }, caller);
+        this.#reply<"commit">(m.id, {
+          version: result.version,
+          time: [result.time.seconds, result.time.nanoseconds],
+        });
+        return;
+      }
+    }
+  }
+
+  #removeListen(id: number): void {
+    const path = this.#listens.get(id);
+    if (path === undefined) return;
+    this.#listens.delete(id);
+    const ids = this.#byPath.get(path);
+    ids?.delete(id);
+    if (ids?.size === 0) {
+      this.#byPath.delete(path);
+      this.hub.unsubscribe(path, this);
+    }
+  }
+
+  /** Ends every listener on `path` with `error` (called when the caller may no longer read it). */
+  failPath(path: string, error: StoreError): void {
+    for (const id of [...(this.#byPath.get(path) ?? [])]) {
+      this.#removeListen(id);
+      this.send({ t: "listen-error", listen: id, code: error.code, message: plainMessage(error) });
+    }
+  }
+
+  dispose(): void {
+    clearTimeout(this.#authTimer);
+    for (const path of this.#byPath.keys()) this.hub.unsubscribe(path, this);
+    this.#byPath.clear();
+    this.#listens.clear();
+  }
+}
+
+/** The realtime store endpoint at /ws. Needs @fastify/websocket registered on `app`. */
+export function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Realtime {
+  const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const stats: RealtimeStats = { connections: 0, framesEncoded: 0, framesSent: 0 };
+  const hub = new Hub(options.engine, stats);
+  const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
+
+  app.get("/ws", { websocket: true }, (socket, request) => {
+    const address = request.ip;
+    const count = perAddress.get(address) ?? 0;
+    if (count >= limits.maxConnectionsPerAddress) {
+      const message: ServerMessage = {
+        t: "error",
+        id: null,
+        code: "resource-exhausted",
+        message: `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`,
+      };
+      socket.send(JSON.stringify(message));
+      socket.close(1013, "too many connections");
+      return;
+    }
+    perAddress.set(address, count + 1);
+    const conn = new Connection(socket, options.engine, hub, limits, options.authenticate);
+    connections.add(conn);
+    stats.connections = connections.size;
+    socket.on("message", (data, isBinary) => conn.onMessage(data, isBinary));
+    socket.on("pong", () => {
+      conn.alive = true;
+    });
+    socket.on("close", () => {
+      conn.dispose();
+      connections.delete(conn);
+      stats.connections = connections.size;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    socket.on("error", () => socket.terminate());
+  });
+
+  // Drops connections whose peer vanished without closing (a phone that left the Wi-Fi).
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.socket.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    stats,
+    async close() {
+      clearInterval(heartbeat);
+      const closing = [...connections].map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            if (conn.socket.readyState === conn.socket.CLOSED) return resolve();
+            conn.socket.once("close", () => resolve());
+            conn.socket.close(1001, "server shutting down");
+            setTimeout(() => {
+              conn.socket.terminate();
+              resolve();
+            }, 1000).unref();
+          }),
+      );
+      await Promise.all(closing);
+    },
+  };
+}

@@ -1,0 +1,375 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Engine, MemoryStorage } from "../engine/index.ts";
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  deleteField,
+  increment,
+  LocalStore,
+  serverTimestamp,
+  Timestamp,
+  type WriteData,
+  type WriteValue,
+} from "../store/index.ts";
+import { gameRules } from "./rules/index.ts";
+
+const PLAYERS = ["alice", "bob", "carol", "mallory"] as const;
+type Actor = (typeof PLAYERS)[number];
+
+const QUESTION = { id: "q1", question: { de: "Wie hoch?", en: "How high?" }, value: 42, unit: { en: "m" } };
+
+interface World {
+  engine: Engine;
+  admin: LocalStore;
+  as: Record<Actor, LocalStore>;
+  /** alice created it, bob joined; started, current round 2 open, 1 closed, 3 open but not current. */
+  a: DocumentReference;
+  /** carol created it, alice joined; started, current round 1 closed. */
+  b: DocumentReference;
+  /** mallory alone. */
+  c: DocumentReference;
+}
+
+function newSession(uid: string, name: string | null, code: string, extra: DocumentData = {}): DocumentData {
+  return {
+    code,
+    creator: uid,
+    created: Timestamp.now(),
+    maxRounds: 5,
+    languageCode: "en",
+    sets: ["sets/general"],
+    questionsCount: 3,
+    players: { [uid]: { ready: false, score: 0, name } },
+    isAdvancedMode: true,
+    ...extra,
+  };
+}
+
+// The game's create: claim a free code, write the session, point the profile at it, in one transaction.
+async function createSession(
+  store: LocalStore,
+  code: string,
+  extra: DocumentData = {},
+  refCode = code,
+): Promise<DocumentReference> {
+  const uid = store.caller!.uid;
+  const ref = store.collection("sessions").doc();
+  await store.runTransaction(async (tx) => {
+    const taken = await tx.get(store.doc(`sessionRefs/${refCode}`));
+    if (taken.exists) throw new Error(`code ${refCode} is taken`);
+    tx.set(store.doc(`sessionRefs/${refCode}`), { ref });
+    tx.set(ref, newSession(uid, uid.slice(0, 8), code, extra));
+    tx.update(store.doc(`users/${uid}`), { currentSession: ref });
+  });
+  return ref;
+}
+
+async function joinSession(store: LocalStore, ref: DocumentReference, name: string | null = "Me") {
+  const uid = store.caller!.uid;
+  await store.runTransaction(async (tx) => {
+    tx.update(ref, { [`players.${uid}`]: { ready: false, score: 0, name } });
+    tx.update(store.doc(`users/${uid}`), { currentSession: ref });
+  });
+}
+
+function report(
+  store: LocalStore,
+  questionId: string,
+  count: WriteValue = increment(1),
+  uid = store.caller!.uid,
+) {
+  return store
+    .batch()
+    .set(
+      store.doc(`reports/${questionId}`),
+      { questionDE: "Wie hoch?", answer: 42, reportCount: count },
+      { merge: true },
+    )
+    .set(
+      store.doc(`reports/${questionId}/users/${uid}`),
+      { reportedAt: Timestamp.now(), question: "How high?", reason: "Sonstiges", explanation: "wrong unit" },
+      { merge: true },
+    )
+    .commit();
+}
+
+function firstSnapshot(store: DocumentStore, ref: DocumentReference): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = store.onSnapshot(
+      ref,
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      reject,
+    );
+  });
+}
+
+async function buildWorld(): Promise<World> {
+  const engine = new Engine(new MemoryStorage(), { rules: gameRules });
+  const admin = new LocalStore(engine);
+  const as = Object.fromEntries(PLAYERS.map((uid) => [uid, new LocalStore(engine, { uid })])) as World["as"];
+  await admin.setDoc(admin.doc("sets/general"), {
+    title: { en: "General" },
+    description: { en: "Everything" },
+    questions: [QUESTION, { ...QUESTION, id: "q2", value: 7 }, { ...QUESTION, id: "q3", value: 0.5 }],
+    backgroundIndex: 0,
+  });
+  for (const uid of PLAYERS)
+    await as[uid].setDoc(as[uid].doc(`users/${uid}`), { name: uid.slice(0, 8) }, { merge: true });
+
+  const a = await createSession(as.alice, "1234");
+  await joinSession(as.bob, a, "Bob");
+  await admin.updateDoc(a, { state: "started", currentRound: 2, questionHistory: ["q0", "q1"] });
+  await admin.setDoc(a.collection("rounds").doc("1"), { state: 1, question: QUESTION, scores: { alice: 3 } });
+  await admin.setDoc(a.collection("rounds").doc("2"), { state: 0, question: QUESTION, guesses: { bob: 10 } });
+  await admin.setDoc(a.collection("rounds").doc("3"), { state: 0, question: QUESTION });
+
+  const b = await createSession(as.carol, "5678");
+  await joinSession(as.alice, b, "Alice");
+  await admin.updateDoc(b, { state: "started", currentRound: 1 });
+  await admin.setDoc(b.collection("rounds").doc("1"), { state: 1, question: QUESTION });
+
+  const c = await createSession(as.mallory, "9999");
+  await joinSession(as.alice, a, "Alice"); // back to the first session
+  await admin.setDoc(admin.doc("reports/q1"), { questionDE: "Wie hoch?", answer: 42, reportCount: 1 });
+  return { engine, admin, as, a, b, c };
+}
+
+const data = async (w: World, path: string) => (await w.admin.getDoc(w.admin.doc(path))).data();
+
+describe("gameRules: every write and read of the game passes", () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await buildWorld();
+  });
+
+  it("creates a session with its code and profile link, and lets another player join", async () => {
+    expect(await data(w, "sessionRefs/1234")).toEqual({ ref: w.a });
+    const session = await data(w, w.a.path);
+    expect(session?.creator).toBe("alice");
+    expect(session?.players).toEqual({
+      alice: { ready: false, score: 0, name: "Alice" },
+      bob: { ready: false, score: 0, name: "Bob" },
+    });
+    expect((await data(w, "users/bob"))?.currentSession).toEqual(w.a);
+    expect((await data(w, "users/alice"))?.currentSession).toEqual(w.a);
+  });
+
+  it("joins without a name, and joining again resets the player's own score", async () => {
+    await w.admin.setDoc(w.admin.doc("users/dave"), {});
+    await joinSession(new LocalStore(w.engine, { uid: "dave" }), w.a, null);
+    await w.admin.updateDoc(w.a, { "players.bob.score": 30 });
+    await joinSession(w.as.bob, w.a, "Bob");
+    const players = (await data(w, w.a.path))?.players;
+    expect(players).toMatchObject({ dave: { ready: false, score: 0, name: null }, bob: { score: 0 } });
+  });
+
+  it("declares readiness", async () => {
+    await w.as.bob.runTransaction(async (tx) => {
+      tx.update(w.a, { "players.bob.ready": true });
+    });
+    expect((await data(w, w.a.path))?.players).toMatchObject({ bob: { ready: true, score: 0, name: "Bob" } });
+  });
+
+  it("takes a player's picks, estimate and answer in the current round, and the creator's skip", async () => {
+    const round = w.a.collection("rounds").doc("2");
+    const alice = w.as.alice;
+    await alice.runTransaction(async (tx) => {
+      tx.update(round, { "guessPlayers.alice": { like: "bob", dislike: null } });
+    });
+    await alice.runTransaction(async (tx) => {
+      tx.update(round, { "guesses.alice": 41.5 });
+    });
+    await alice.runTransaction(async (tx) => {
+      tx.update(round, { "guessAnswer.alice": 10 });
+    });
+    await w.as.bob.runTransaction(async (tx) => {
+      tx.update(round, { "guessPlayers.bob": { like: "", dislike: "bob" } });
+    });
+    await alice.setDoc(round, { question: deleteField() }, { merge: true });
+    const after = await data(w, round.path);
+    expect(after).toEqual({
+      state: 0,
+      guesses: { bob: 10, alice: 41.5 },
+      guessPlayers: { alice: { like: "bob", dislike: null }, bob: { like: "", dislike: "bob" } },
+      guessAnswer: { alice: 10 },
+    });
+  });
+
+  it("saves a name and counts reports, one document per reporter", async () => {
+    await w.as.bob.setDoc(w.as.bob.doc("users/bob"), { name: "Bobby 😀" }, { merge: true });
+    expect(await data(w, "users/bob")).toEqual({ name: "Bobby 😀", currentSession: w.a });
+    await report(w.as.bob, "q9");
+    await report(w.as.bob, "q9");
+    await report(w.as.alice, "q9");
+    expect(await data(w, "reports/q9")).toEqual({ questionDE: "Wie hoch?", answer: 42, reportCount: 3 });
+    expect((await w.admin.getDocs(w.admin.collection("reports/q9/users"))).map((s) => s.id)).toEqual([
+      "alice",
+      "bob",
+    ]);
+  });
+
+  it("lets players follow their session and round, look up codes and read their own profile", async () => {
+    for (const player of [w.as.alice, w.as.bob]) {
+      expect((await firstSnapshot(player, w.a)).get("code")).toBe("1234");
+      expect((await firstSnapshot(player, w.a.collection("rounds").doc("2"))).get("state")).toBe(0);
+    }
+    expect((await w.as.alice.getDoc(w.b.collection("rounds").doc("1"))).exists).toBe(true);
+    expect((await w.as.mallory.getDoc(w.as.mallory.doc("sessionRefs/1234"))).get("ref")).toEqual(w.a);
+    expect((await w.as.mallory.getDoc(w.as.mallory.doc("sessionRefs/4321"))).exists).toBe(false);
+    const fresh = new LocalStore(w.engine, { uid: "eve" });
+    expect((await firstSnapshot(fresh, fresh.doc("users/eve"))).exists).toBe(false);
+  });
+
+  it("hands out sets without the answers, keeping the question count", async () => {
+    const [set] = await w.as.mallory.getDocs(w.as.mallory.collection("sets"));
+    const questions = set?.get("questions");
+    expect(questions).toEqual([
+      { id: "q1", question: QUESTION.question, unit: QUESTION.unit },
+      { id: "q2", question: QUESTION.question, unit: QUESTION.unit },
+      { id: "q3", question: QUESTION.question, unit: QUESTION.unit },
+    ]);
+    expect((await w.as.bob.getDoc(w.as.bob.doc("sets/general"))).get("questions.0.value")).toBeUndefined();
+    const stored = (await data(w, "sets/general"))?.questions as DocumentData[];
+    expect(stored.map((q) => q.value)).toEqual([42, 7, 0.5]);
+  });
+});
+
+type Code = typeof PD | typeof IA;
+type Act = (s: LocalStore, w: World) => Promise<unknown>;
+
+const round = (w: World, session: "a" | "b", n: string) => w[session].collection("rounds").doc(n);
+const update = (path: (w: World) => DocumentReference, fields: Record<string, WriteValue>): Act => {
+  return (s, w) => s.updateDoc(path(w), fields);
+};
+const inTx =
+  (path: (w: World) => DocumentReference, fields: Record<string, WriteValue>): Act =>
+  (s, w) =>
+    s.runTransaction(async (tx) => {
+      tx.update(path(w), fields);
+    });
+const merge =
+  (path: string, fields: WriteData): Act =>
+  (s) =>
+    s.setDoc(s.doc(path), fields, { merge: true });
+const A = (w: World) => w.a;
+const R2 = (w: World) => round(w, "a", "2");
+const ALICE = (w: World) => w.as.alice.doc("users/alice");
+const LONG = "x".repeat(10_000);
+
+const PD = "permission-denied";
+const IA = "invalid-argument";
+const fresh = (name?: string, more: DocumentData = {}): DocumentData => ({
+  ready: false,
+  score: 0,
+  name: name ?? null,
+  ...more,
+});
+// Bob's report; with `also`, a second reporter document in the same batch.
+const reportWith = (s: LocalStore, reason: string, also?: string) => {
+  const batch = s.batch().set(s.doc("reports/q1"), { reportCount: increment(1) }, { merge: true });
+  for (const uid of also ? ["bob", also] : ["bob"]) {
+    const fields = { reportedAt: Timestamp.now(), question: "q", reason, explanation: "e" };
+    batch.set(s.doc(`reports/q1/users/${uid}`), fields, { merge: true });
+  }
+  return batch.commit();
+};
+
+// biome-ignore format: one row per case
+const hostile: Array<[string, Actor, Act, Code]> = [
+  // sessions
+  ["set another player's ready", "alice", inTx(A, { "players.bob.ready": true }), PD],
+  ["raise one's own score", "alice", inTx(A, { "players.alice.score": 100 }), PD],
+  ["change another player's score", "bob", update(A, { "players.alice.score": 0.5 }), PD],
+  ["rename another player", "alice", update(A, { "players.bob.name": "Loser" }), PD],
+  ["re-enter as already ready", "bob", update(A, { "players.bob": { ready: true, score: 0 } }), PD],
+  ["end the game", "alice", update(A, { state: "finished" }), PD],
+  ["move the current round", "alice", update(A, { currentRound: 3 }), PD],
+  ["change the code", "alice", update(A, { code: "4321" }), PD],
+  ["take over as creator", "bob", update(A, { creator: "bob" }), PD],
+  ["replace all players", "alice", update(A, { players: { alice: fresh("Alice") } }), PD],
+  ["remove oneself", "bob", update(A, { "players.bob": deleteField() }), PD],
+  ["join with like counts", "mallory", update(A, { "players.mallory": fresh("M", { likes: 9 }) }), PD],
+  ["join with a 10 KB name", "mallory", update(A, { "players.mallory": fresh(LONG) }), IA],
+  ["join with a 9-character name", "mallory", update(A, { "players.mallory": fresh("ninechars") }), IA],
+  ["join with a number as name", "mallory", update(A, { "players.mallory": fresh(undefined, { name: 7 }) }), IA],
+  ["create a session that is already started", "mallory", (s) => createSession(s, "2345", { state: "started" }), PD],
+  ["create a session with a round history", "mallory", (s) => createSession(s, "2345", { questionHistory: [] }), PD],
+  ["create a session with a second player", "mallory", (s) => createSession(s, "2345", { players: { mallory: fresh(), bob: fresh() } }), PD],
+  ["create a session in someone else's name", "mallory", (s) => createSession(s, "2345", { creator: "bob" }), PD],
+  ["create a session with an extra field", "mallory", (s) => createSession(s, "2345", { isPremium: true }), PD],
+  ["create a session with 1000 rounds", "mallory", (s) => createSession(s, "2345", { maxRounds: 1000 }), IA],
+  ["create a session whose sets are not set paths", "mallory", (s) => createSession(s, "2345", { sets: ["users/bob"] }), IA],
+  ["create a session with a text as plus mode", "mallory", (s) => createSession(s, "2345", { isAdvancedMode: "yes" }), IA],
+  ["create a session without claiming its code", "mallory", (s) => s.setDoc(s.collection("sessions").doc(), newSession("mallory", null, "2345")), PD],
+  ["create a session with another session's code", "mallory", (s) => createSession(s, "1234", {}, "2345"), PD],
+  ["claim a code outside 1000..9999", "mallory", (s) => createSession(s, "0999"), IA],
+  // join codes
+  ["point a code at someone else's session", "mallory", (s, w) => s.setDoc(s.doc("sessionRefs/4444"), { ref: w.a }), PD],
+  ["repoint an existing code", "alice", (s, w) => s.updateDoc(s.doc("sessionRefs/1234"), { ref: w.c }), PD],
+  ["delete a code", "alice", (s) => s.batch().delete(s.doc("sessionRefs/1234")).commit(), PD],
+  // rounds
+  ["overwrite another player's estimate", "alice", inTx(R2, { "guesses.bob": 1 }), PD],
+  ["estimate as text", "alice", inTx(R2, { "guesses.alice": "42" }), IA],
+  ["pick an answer that is not a number", "alice", inTx(R2, { "guessAnswer.alice": true }), IA],
+  ["estimate through increment", "alice", inTx(R2, { "guesses.alice": increment(5) }), PD],
+  ["estimate in a closed current round", "alice", inTx((w) => round(w, "b", "1"), { "guesses.alice": 1 }), PD],
+  ["estimate in an open round that is not current", "alice", inTx((w) => round(w, "a", "3"), { "guesses.alice": 1 }), PD],
+  ["estimate in a session one does not play in", "mallory", inTx(R2, { "guesses.mallory": 1 }), PD],
+  ["like a non-player", "alice", inTx(R2, { "guessPlayers.alice": { like: "mallory", dislike: "bob" } }), IA],
+  ["picks with an extra key", "alice", inTx(R2, { "guessPlayers.alice": { like: "bob", dislike: "", super: "bob" } }), IA],
+  ["skip the question without being the creator", "bob", (s, w) => s.setDoc(R2(w), { question: deleteField() }, { merge: true }), PD],
+  ["replace the question", "alice", update(R2, { "question.value": 1 }), PD],
+  ["write one's own round score", "alice", update(R2, { "scores.alice": 100 }), PD],
+  ["close the round", "alice", update(R2, { state: 1 }), PD],
+  ["create the next round", "alice", (s, w) => s.setDoc(round(w, "a", "4"), { state: 0 }), PD],
+  ["mix a valid estimate with a state change", "alice", (s, w) => s.batch().update(R2(w), { "guesses.alice": 5 }).update(w.a, { state: "closed" }).commit(), PD],
+  // profiles
+  ["rename another player's profile", "alice", merge("users/bob", { name: "Loser" }), PD],
+  ["save a 10 KB name", "alice", merge("users/alice", { name: LONG }), IA],
+  ["save a 9-character name", "alice", merge("users/alice", { name: "ninechars" }), IA],
+  ["save an empty name", "alice", merge("users/alice", { name: "" }), IA],
+  ["add a field to one's profile", "alice", merge("users/alice", { isAdmin: true }), PD],
+  ["point one's profile at a text, not a session", "alice", inTx(ALICE, { currentSession: "c" }), IA],
+  ["follow someone else's session through the profile", "alice", (s, w) => s.updateDoc(ALICE(w), { currentSession: w.c }), PD],
+  ["delete one's profile", "alice", (s) => s.batch().delete(s.doc("users/alice")).commit(), PD],
+  ["stamp the profile with the server clock", "alice", merge("users/alice", { name: serverTimestamp() }), PD],
+  // reports
+  ["raise reportCount by 100", "bob", (s) => report(s, "q1", increment(100)), PD],
+  ["set reportCount directly", "bob", (s) => report(s, "q1", 2), PD],
+  ["count a report without filing it", "bob", merge("reports/q1", { questionDE: "x", reportCount: increment(1) }), PD],
+  ["file a report under another player", "bob", (s) => report(s, "q1", increment(1), "alice"), PD],
+  ["file an extra report under another player", "bob", (s) => reportWith(s, "Sonstiges", "alice"), PD],
+  ["file a 10 KB reason", "bob", (s) => reportWith(s, LONG), IA],
+  // reads
+  ["read another player's profile", "alice", (s) => s.getDoc(s.doc("users/bob")), PD],
+  ["read another profile inside a transaction", "alice", (s) => s.runTransaction((tx) => tx.get(s.doc("users/bob"))), PD],
+  ["read a report", "bob", (s) => s.getDoc(s.doc("reports/q1")), PD],
+  ["read one's own filed report", "bob", (s) => s.getDoc(s.doc("reports/q1/users/bob")), PD],
+  ["read a session one is not in", "mallory", (s, w) => s.getDoc(w.a), PD],
+  ["listen to a session one is not in", "bob", (s, w) => firstSnapshot(s, w.b), PD],
+  ["listen to a round of a session one is not in", "mallory", (s, w) => firstSnapshot(s, R2(w)), PD],
+  ["list every join code", "mallory", (s) => s.getDocs(s.collection("sessionRefs")), PD],
+  ["list all sessions", "alice", (s) => s.getDocs(s.collection("sessions")), PD],
+  // the rest
+  ["edit a question set", "alice", merge("sets/general", { questions: [] }), PD],
+  ["add a question set", "alice", merge("sets/mine", { title: { en: "Mine" } }), PD],
+  ["write outside the game's collections", "alice", merge("admins/alice", { root: true }), PD],
+];
+
+describe("gameRules: hostile writes and reads are refused and change nothing", () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await buildWorld();
+  });
+
+  it.each(hostile)("%s (as %s)", async (_what, actor, act, code) => {
+    const version = w.engine.version;
+    await expect(act(w.as[actor], w)).rejects.toMatchObject({ code });
+    expect(w.engine.version).toBe(version);
+  });
+});

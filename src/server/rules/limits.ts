@@ -1,0 +1,13 @@
+/** Sizes the rules accept; the app's input fields should stay within them. */
+export const limits = {
+  /** A profile name: 1 to this many characters; a player entry's copy may also be empty. */
+  nameChars: 8,
+  maxRounds: 100,
+  /** Chosen sets per session. */
+  sets: 100,
+  setIdChars: 128,
+  languageCodeChars: 35,
+  /** "questionDE", and a reporter's "question" and "explanation". */
+  reportTextChars: 2000,
+  reportReasonChars: 200,
+} as const;

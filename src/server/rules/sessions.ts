@@ -1,0 +1,219 @@
+import { type DocumentData, isMap, segmentProblem, type Value } from "../../store/index.ts";
+import {
+  badValue,
+  changedFields,
+  denied,
+  hasPlayer,
+  isFiniteNumber,
+  isInteger,
+  isText,
+  isTimestamp,
+  mapOf,
+  sameValue,
+  sessionIdOf,
+  show,
+} from "./checks.ts";
+import type { Change, CommitContext } from "./context.ts";
+import { limits } from "./limits.ts";
+import { sessionPath, sessionRefPath } from "./targets.ts";
+
+const CREATED_FIELDS = [
+  "code",
+  "creator",
+  "created",
+  "maxRounds",
+  "languageCode",
+  "sets",
+  "questionsCount",
+  "players",
+  "isAdvancedMode",
+] as const;
+const SERVER_SESSION_FIELDS = new Set(["state", "currentRound", "questionHistory"]);
+const ENTRY_FIELDS = new Set(["ready", "score", "name"]);
+const PICK_FIELDS = new Set(["like", "dislike"]);
+
+export function isJoinCode(value: unknown): value is string {
+  return typeof value === "string" && /^[1-9][0-9]{3}$/.test(value);
+}
+
+function isSetPath(value: Value): boolean {
+  if (typeof value !== "string" || !value.startsWith("sets/")) return false;
+  const id = value.slice(5);
+  return (
+    isText(id, 1, limits.setIdChars) &&
+    !id.includes("/") &&
+    id !== "." &&
+    id !== ".." &&
+    segmentProblem(id) === null
+  );
+}
+
+/** A player entry as joining (or creating) writes it: not ready, no points, the name or none. */
+function checkNewEntry(path: string, uid: string, entry: Value | undefined): void {
+  if (!isMap(entry)) throw badValue(`${path}: "players.${uid}" must be a map, not ${show(entry)}`);
+  for (const k of Object.keys(entry)) {
+    if (!ENTRY_FIELDS.has(k)) throw denied(`${path}: "players.${uid}.${k}" is kept by the game server`);
+  }
+  if (entry.ready !== false || entry.score !== 0) {
+    throw denied(`${path}: a player enters a session with "ready" false and "score" 0`);
+  }
+  const name = entry.name;
+  if (name !== undefined && name !== null && !isText(name, 0, limits.nameChars)) {
+    throw badValue(`${path}: "players.${uid}.name" must be a text of at most ${limits.nameChars} characters`);
+  }
+}
+
+export function checkSessionCreate(ctx: CommitContext, path: string, sessionId: string, after: DocumentData) {
+  const uid = ctx.caller.uid;
+  for (const k of Object.keys(after)) {
+    if (SERVER_SESSION_FIELDS.has(k))
+      throw denied(`${path}: "${k}" is set by the game server, not on creation`);
+    if (!(CREATED_FIELDS as readonly string[]).includes(k)) {
+      throw denied(`${path}: a new session may not hold the field "${k}"`);
+    }
+  }
+  for (const k of CREATED_FIELDS) {
+    if (!Object.hasOwn(after, k)) throw badValue(`${path}: a new session needs the field "${k}"`);
+  }
+  if (after.creator !== uid)
+    throw denied(`${path}: "creator" must be your own user id, not ${show(after.creator)}`);
+  const players = mapOf(after.players);
+  if (!players) throw badValue(`${path}: "players" must be a map`);
+  const other = Object.keys(players).find((k) => k !== uid);
+  if (other !== undefined)
+    throw denied(`${path}: a new session may hold only your own entry, not "${other}"`);
+  checkNewEntry(path, uid, players[uid]);
+
+  const code = after.code;
+  if (!isJoinCode(code)) throw badValue(`${path}: "code" must be four digits from 1000 to 9999`);
+  const refPath = sessionRefPath(code);
+  if (ctx.view.before(refPath) !== null || sessionIdOf(ctx.view.after(refPath)?.ref) !== sessionId) {
+    throw denied(`${path}: its code ${code} must be claimed in the same commit by ${refPath} naming it`);
+  }
+  if (!isTimestamp(after.created)) throw badValue(`${path}: "created" must be a timestamp`);
+  if (!isInteger(after.maxRounds, 1, limits.maxRounds)) {
+    throw badValue(`${path}: "maxRounds" must be a whole number from 1 to ${limits.maxRounds}`);
+  }
+  if (!isText(after.languageCode, 1, limits.languageCodeChars)) {
+    throw badValue(`${path}: "languageCode" must be a text of 1 to ${limits.languageCodeChars} characters`);
+  }
+  const sets = after.sets;
+  if (!Array.isArray(sets) || sets.length > limits.sets || !sets.every(isSetPath)) {
+    throw badValue(`${path}: "sets" must be a list of at most ${limits.sets} texts "sets/{id}"`);
+  }
+  if (!isInteger(after.questionsCount, 0, Number.MAX_SAFE_INTEGER)) {
+    throw badValue(`${path}: "questionsCount" must be a whole number, 0 or more`);
+  }
+  if (typeof after.isAdvancedMode !== "boolean")
+    throw badValue(`${path}: "isAdvancedMode" must be true or false`);
+}
+
+/** Joining (the whole own entry, fresh) or declaring readiness (own "ready" to true); nothing else. */
+export function checkSessionUpdate(
+  ctx: CommitContext,
+  path: string,
+  before: DocumentData,
+  after: DocumentData,
+) {
+  const uid = ctx.caller.uid;
+  for (const k of changedFields(before, after)) {
+    if (k !== "players") throw denied(`${path}: "${k}" may not be changed by a player`);
+  }
+  const b = mapOf(before.players);
+  const a = mapOf(after.players);
+  if (sameValue(b, a)) return;
+  if (!a || !b) throw denied(`${path}: "players" may not be replaced`);
+  for (const k of changedFields(b, a)) {
+    if (k !== uid) throw denied(`${path}: the entry "players.${k}" belongs to another player`);
+  }
+  const was = b[uid];
+  const now = a[uid];
+  if (now === undefined) throw denied(`${path}: a player entry is never removed by a player`);
+  if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))
+    return;
+  checkNewEntry(path, uid, now);
+}
+
+export function checkSessionRef(ctx: CommitContext, path: string, code: string, change: Change) {
+  if (change.before !== null) throw denied(`${path}: a join code is never changed by a player`);
+  if (!isJoinCode(code)) throw badValue(`${path}: a join code is four digits from 1000 to 9999`);
+  const extra = Object.keys(change.after).find((k) => k !== "ref");
+  if (extra !== undefined) throw denied(`${path}: a join code document holds only "ref", not "${extra}"`);
+  const sessionId = sessionIdOf(change.after.ref);
+  if (sessionId === null) throw badValue(`${path}: "ref" must reference a document in "sessions"`);
+  const target = sessionPath(sessionId);
+  const session = ctx.view.after(target);
+  if (ctx.view.before(target) !== null || session?.creator !== ctx.caller.uid || session.code !== code) {
+    throw denied(`${path}: "ref" must name a session with this code that you create in the same commit`);
+  }
+}
+
+function checkOwnEntry(
+  path: string,
+  field: string,
+  uid: string,
+  change: Change,
+  check: (value: Value) => void,
+): void {
+  const b = change.before?.[field];
+  const a = change.after[field];
+  if ((b !== undefined && !isMap(b)) || !isMap(a)) {
+    throw denied(`${path}: "${field}" may change only by your own entry "${field}.${uid}"`);
+  }
+  const other = changedFields(b ?? null, a).find((k) => k !== uid);
+  if (other !== undefined) throw denied(`${path}: the entry "${field}.${other}" belongs to another player`);
+  const mine = a[uid];
+  if (mine === undefined) throw denied(`${path}: your entry in "${field}" is never removed`);
+  check(mine);
+}
+
+function checkPicks(path: string, uid: string, value: Value, session: DocumentData): void {
+  if (!isMap(value)) throw badValue(`${path}: "guessPlayers.${uid}" must be a map with "like" and "dislike"`);
+  for (const [k, v] of Object.entries(value)) {
+    if (!PICK_FIELDS.has(k)) throw badValue(`${path}: "guessPlayers.${uid}" holds only "like" and "dislike"`);
+    if (v === null || v === "") continue;
+    if (typeof v !== "string" || !hasPlayer(session, v)) {
+      throw badValue(`${path}: "guessPlayers.${uid}.${k}" must be a player of this session or empty`);
+    }
+  }
+}
+
+/** A player's input into the session's current, open round; the skip for its creator. */
+export function checkRoundUpdate(
+  ctx: CommitContext,
+  path: string,
+  sessionId: string,
+  round: string,
+  change: Change,
+) {
+  const uid = ctx.caller.uid;
+  if (change.before === null) throw denied(`${path}: rounds are created by the game server`);
+  const session = ctx.view.after(sessionPath(sessionId));
+  if (!session || !hasPlayer(session, uid)) throw denied(`${path}: you do not play in this session`);
+  if (!Number.isSafeInteger(session.currentRound) || String(session.currentRound) !== round) {
+    throw denied(`${path}: this is not the session's current round`);
+  }
+  if (change.before.state !== 0) throw denied(`${path}: the round is closed`);
+  for (const k of changedFields(change.before, change.after)) {
+    switch (k) {
+      case "guesses":
+      case "guessAnswer":
+        checkOwnEntry(path, k, uid, change, (v) => {
+          if (!isFiniteNumber(v)) throw badValue(`${path}: "${k}.${uid}" must be a number, not ${show(v)}`);
+        });
+        break;
+      case "guessPlayers":
+        checkOwnEntry(path, k, uid, change, (v) => checkPicks(path, uid, v, session));
+        break;
+      case "question":
+        if (change.after.question !== undefined) {
+          throw denied(`${path}: "question" is written by the game server; a player may only delete it`);
+        }
+        if (session.creator !== uid)
+          throw denied(`${path}: only the session's creator may skip the question`);
+        break;
+      default:
+        throw denied(`${path}: "${k}" is written by the game server`);
+    }
+  }
+}

@@ -1,0 +1,227 @@
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { z } from "zod";
+import { type AccessRules, Engine, SqliteStorage } from "../engine/index.ts";
+import { MAX_MESSAGE_BYTES } from "../store/protocol.ts";
+import { Accounts, loadSecret } from "./accounts.ts";
+import { isAllInterfaces, joinUrls } from "./addresses.ts";
+import { minimalPage } from "./minimal_page.ts";
+import { type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
+import { gameRules } from "./rules/index.ts";
+import { registerTelemetry } from "./telemetry.ts";
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Paths of a PEM certificate and key; both or neither. */
+  tls?: { cert: string; key: string };
+  /** The credential signing secret; without it one is generated into the data folder. */
+  secret?: string;
+}
+
+/** Something that runs beside the server on the same engine, e.g. the game back end. */
+export type Service = (engine: Engine) => { stop(): void | Promise<void> };
+
+export interface StartOptions {
+  services?: Service[];
+  /** Folder of the built phone app; defaults to dist/app in the project. */
+  appDir?: string;
+  /**
+   * Replaces the game's access rules. Only for tests of the store protocol itself, which need
+   * a client that may write anything; a real server always runs with the game's rules.
+   */
+  rulesForProtocolTestsOnly?: AccessRules;
+  limits?: Partial<RealtimeLimits>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  engine: Engine;
+  realtime: Realtime;
+  accounts: Accounts;
+  close(): Promise<void>;
+}
+
+/** A start-up failure an operator can act on; main prints its message as one line. */
+export class StartupError extends Error {
+  override name = "StartupError";
+}
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+export const DEFAULT_APP_DIR = join(PROJECT_ROOT, "dist", "app");
+const DATABASE_FILE = "quorvel.sqlite";
+
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK | constants.R_OK);
+  } catch (e) {
+    throw new StartupError(
+      `cannot use the data folder ${dataDir}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
+  }
+}
+
+function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
+  const read = (what: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new StartupError(`cannot read the TLS ${what} ${file}: ${(e as NodeJS.ErrnoException).code}`);
+    }
+  };
+  return { cert: read("certificate", tls.cert), key: read("key", tls.key) };
+}
+
+function listenError(e: unknown, config: ServerConfig): StartupError {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE")
+    return new StartupError(`port ${config.port} is already in use; choose another with PORT or --port`);
+  if (code === "EACCES")
+    return new StartupError(`no permission to listen on port ${config.port}; choose one above 1023`);
+  if (code === "EADDRNOTAVAIL")
+    return new StartupError(`the address ${config.host} does not belong to this machine`);
+  return new StartupError(`cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
+}
+
+const credentialBody = z.strictObject({ credential: z.string().min(1).max(512) });
+
+function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {
+  app.post("/api/auth/anonymous", async () => accounts.create());
+  app.post("/api/auth/verify", async (request, reply) => {
+    const body = credentialBody.safeParse(request.body);
+    if (!body.success) {
+      return reply.code(400).send({ code: "invalid-argument", message: 'expected {"credential": text}' });
+    }
+    const uid = accounts.verifyCredential(body.data.credential);
+    if (!uid) {
+      return reply.code(401).send({ code: "unauthenticated", message: "the credential is not valid" });
+    }
+    return { uid };
+  });
+}
+
+async function registerApp(app: FastifyInstance, appDir: string, config: ServerConfig): Promise<void> {
+  if (existsSync(join(appDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: false });
+    // The app routes in the browser; any other page address gets the app itself.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === "GET" && !request.url.startsWith("/api/")) return reply.sendFile("index.html");
+      return reply
+        .code(404)
+        .send({ code: "not-found", message: `no route ${request.method} ${request.url}` });
+    });
+    return;
+  }
+  app.get("/", async (request, reply) => {
+    const port = (app.server.address() as { port?: number } | null)?.port ?? config.port;
+    const scheme = config.tls ? "https" : "http";
+    const join = joinUrls(config.host, port, config.tls !== undefined)[0] ?? `${scheme}://${request.host}`;
+    reply.type("text/html; charset=utf-8");
+    return minimalPage(join);
+  });
+}
+
+function publicUrl(config: ServerConfig, port: number): string {
+  const scheme = config.tls ? "https" : "http";
+  const host = isAllInterfaces(config.host)
+    ? "127.0.0.1"
+    : config.host.includes(":")
+      ? `[${config.host}]`
+      : config.host;
+  return `${scheme}://${host}:${port}`;
+}
+
+/**
+ * Starts the whole program on one port: the app, the account API, analytics and crash reports,
+ * and the realtime store. Tests start it on port 0 with a temporary data folder.
+ */
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  prepareDataDir(config.dataDir);
+  let secret: Buffer;
+  try {
+    secret = loadSecret(config.dataDir, config.secret);
+  } catch (e) {
+    throw new StartupError(`cannot prepare the signing secret: ${(e as Error).message}`);
+  }
+  const accounts = new Accounts(secret);
+  const tls = config.tls ? readTls(config.tls) : undefined;
+
+  let engine: Engine;
+  try {
+    engine = new Engine(new SqliteStorage(join(config.dataDir, DATABASE_FILE)), {
+      rules: options.rulesForProtocolTestsOnly ?? gameRules,
+    });
+  } catch (e) {
+    throw new StartupError((e as Error).message);
+  }
+
+  // Typed as the plain HTTP instance: the routes never touch the raw server.
+  const app = (tls
+    ? Fastify({ https: tls, logger: false, bodyLimit: MAX_MESSAGE_BYTES })
+    : Fastify({ logger: false, bodyLimit: MAX_MESSAGE_BYTES })) as unknown as FastifyInstance;
+
+  const stops: Array<() => void | Promise<void>> = [];
+  let realtime: Realtime;
+  try {
+    // Above the protocol's own limit, so a too-big message gets a readable error reply; far
+    // beyond it the socket is simply closed.
+    await app.register(websocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+    app.get("/healthz", async () => ({ ok: true }));
+    registerAuthRoutes(app, accounts);
+    const telemetry = registerTelemetry(app, {
+      dataDir: config.dataDir,
+      authenticate: (authorization) => {
+        const m = /^Bearer (\S+)$/.exec(authorization ?? "");
+        return m ? accounts.verifyCredential(m[1]) : null;
+      },
+    });
+    stops.push(() => telemetry.close());
+    realtime = registerRealtime(app, {
+      engine,
+      authenticate: accounts.verifyCredential,
+      limits: options.limits,
+    });
+    await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
+    for (const service of options.services ?? []) {
+      const running = service(engine);
+      stops.push(() => running.stop());
+    }
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    for (const stop of stops.reverse()) await stop();
+    await app.close().catch(() => {});
+    engine.close();
+    if (e instanceof StartupError) throw e;
+    if ((e as NodeJS.ErrnoException).syscall === "listen") throw listenError(e, config);
+    throw e;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: publicUrl(config, port),
+    port,
+    engine,
+    realtime,
+    accounts,
+    close() {
+      closing ??= (async () => {
+        // Stop accepting, hang up every socket, let the services finish, then the database.
+        const listening = app.close();
+        await realtime.close();
+        await listening;
+        for (const stop of stops.reverse()) await stop();
+        engine.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { parseArgs } from "node:util";
+import { z } from "zod";
+import { MIN_SECRET_LENGTH } from "./accounts.ts";
+import type { ServerConfig } from "./server.ts";
+
+export const HELP = `Quorvel: the estimation party game server.
+
+Usage: npm start -- [options]
+
+Every setting can be given as a flag or as an environment variable (the flag wins).
+
+  --port <n>         PORT        port to listen on (default 8080)
+  --host <addr>      HOST        address to listen on (default all interfaces, 0.0.0.0)
+  --data-dir <dir>   DATA_DIR    folder for the database and the secret (default ./data)
+  --tls-cert <file>  TLS_CERT    PEM certificate for HTTPS (give it together with the key)
+  --tls-key <file>   TLS_KEY     PEM private key for HTTPS
+                     QUORVEL_SECRET  secret that signs player credentials (at least ${MIN_SECRET_LENGTH}
+                                 characters); without it one is generated into the data folder
+  --help                         print this text
+
+Phones need HTTPS for the screen wake lock and for installing the app.
+`;
+
+export type Settings = { help: true } | { help: false; config: ServerConfig };
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const optionalText = z
+  .string()
+  .trim()
+  .transform((s) => (s === "" ? undefined : s))
+  .optional();
+
+const schema = z
+  .object({
+    port: z.coerce
+      .number({ error: "the port must be a number" })
+      .int("the port must be a whole number")
+      .min(0, "the port must be between 0 and 65535")
+      .max(65535, "the port must be between 0 and 65535"),
+    host: z.string().trim().min(1, "the host must not be empty"),
+    dataDir: z.string().trim().min(1, "the data folder must not be empty"),
+    tlsCert: optionalText,
+    tlsKey: optionalText,
+    secret: z
+      .string()
+      .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+      .optional(),
+  })
+  .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {
+    message: "give both a TLS certificate and a TLS key, or neither",
+  });
+
+/** Reads the settings from flags and environment; throws SettingsError with one readable line. */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  let flags: ReturnType<typeof parse>;
+  try {
+    flags = parse(argv);
+  } catch (e) {
+    throw new SettingsError(`${(e as Error).message} (see --help)`);
+  }
+  if (flags.help) return { help: true };
+  const pick = (flag: string | undefined, name: string) => flag ?? (env[name] === "" ? undefined : env[name]);
+  const result = schema.safeParse({
+    port: pick(flags.port, "PORT") ?? "8080",
+    host: pick(flags.host, "HOST") ?? "0.0.0.0",
+    dataDir: pick(flags["data-dir"], "DATA_DIR") ?? "./data",
+    tlsCert: pick(flags["tls-cert"], "TLS_CERT"),
+    tlsKey: pick(flags["tls-key"], "TLS_KEY"),
+    secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
+  });
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw new SettingsError(`bad setting: ${issue?.message ?? "invalid value"}`);
+  }
+  const s = result.data;
+  return {
+    help: false,
+    config: {
+      port: s.port,
+      host: s.host,
+      dataDir: s.dataDir,
+      ...(s.tlsCert && s.tlsKey ? { tls: { cert: s.tlsCert, key: s.tlsKey } } : {}),
+      ...(s.secret ? { secret: s.secret } : {}),
+    },
+  };
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      "data-dir": { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  }).values;
+}

@@ -1,0 +1,142 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { z } from "zod";
+import {
+  analyticsBatchSchema,
+  crashBatchSchema,
+  describeIssue,
+  TELEMETRY_LIMITS,
+} from "./telemetry_schema.ts";
+import { TelemetryStore } from "./telemetry_store.ts";
+
+export interface TelemetryOptions {
+  dataDir: string;
+  /** The Authorization header as sent ("Bearer <credential>"); the uid, or null when not signed in. */
+  authenticate: (authorization: string | undefined) => string | null;
+  /** Batches one player may send per window; both endpoints share the budget. */
+  rateLimit?: { batches: number; windowMs: number };
+  now?: () => number;
+}
+
+interface ErrorBody {
+  code: string;
+  message: string;
+}
+
+/** Fixed windows per uid: cheap, and bursts at a window edge are harmless for telemetry. */
+class RateLimiter {
+  readonly #windows = new Map<string, { start: number; count: number }>();
+  constructor(
+    readonly batches: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** Milliseconds until the caller may send again, or 0 when this batch is allowed. */
+  take(uid: string, now: number): number {
+    if (this.#windows.size > 10_000) this.#prune(now);
+    const w = this.#windows.get(uid);
+    if (!w || now - w.start >= this.windowMs) {
+      this.#windows.set(uid, { start: now, count: 1 });
+      return 0;
+    }
+    if (w.count >= this.batches) return w.start + this.windowMs - now;
+    w.count++;
+    return 0;
+  }
+
+  #prune(now: number): void {
+    for (const [uid, w] of this.#windows) if (now - w.start >= this.windowMs) this.#windows.delete(uid);
+  }
+}
+
+/**
+ * POST /api/analytics and POST /api/crash: batches from signed-in players, checked and kept in
+ * DATA_DIR/telemetry.sqlite. Call before the server starts listening.
+ */
+export function registerTelemetry(app: FastifyInstance, options: TelemetryOptions): { close(): void } {
+  const store = TelemetryStore.open(options.dataDir);
+  const limiter = new RateLimiter(options.rateLimit?.batches ?? 60, options.rateLimit?.windowMs ?? 60_000);
+  const now = options.now ?? Date.now;
+  let closed = false;
+  const callers = new WeakMap<FastifyRequest, string>();
+
+  const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
+    reply.code(status).send({ code, message } satisfies ErrorBody);
+
+  // Runs before the body is read, so strangers and floods cost no parsing.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (closed) return fail(reply, 503, "unavailable", "telemetry is shut down");
+    let uid: string | null = null;
+    try {
+      uid = options.authenticate(request.headers.authorization);
+    } catch {
+      uid = null;
+    }
+    if (!uid) {
+      return fail(reply, 401, "unauthenticated", "sign in first: send Authorization: Bearer <credential>");
+    }
+    const wait = limiter.take(uid, now());
+    if (wait > 0) {
+      const seconds = Math.max(1, Math.ceil(wait / 1000));
+      reply.header("retry-after", String(seconds));
+      return fail(
+        reply,
+        429,
+        "resource-exhausted",
+        `too many batches: at most ${limiter.batches} per ${limiter.windowMs / 1000} s; retry in ${seconds} s`,
+      );
+    }
+    callers.set(request, uid);
+  };
+
+  const errorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return fail(reply, 413, "invalid-argument", `body: larger than ${TELEMETRY_LIMITS.bodyBytes} bytes`);
+    }
+    if (status === 415) {
+      return fail(reply, 415, "invalid-argument", "body: send it as Content-Type: application/json");
+    }
+    if (status === 400) {
+      const what = error.code === "FST_ERR_CTP_EMPTY_JSON_BODY" ? "is empty" : "is not valid JSON";
+      return fail(reply, 400, "invalid-argument", `body: ${what}`);
+    }
+    request.log.error({ err: error }, "telemetry request failed");
+    return fail(reply, 500, "internal", "the report could not be stored; try again later");
+  };
+
+  const route = <S extends z.ZodType>(
+    url: string,
+    schema: S,
+    save: (uid: string, receivedAt: number, body: z.infer<S>) => number,
+  ) => {
+    app.post(
+      url,
+      { bodyLimit: TELEMETRY_LIMITS.bodyBytes, onRequest: admit, errorHandler },
+      async (request, reply) => {
+        const parsed = schema.safeParse(request.body);
+        if (!parsed.success) return fail(reply, 400, "invalid-argument", describeIssue(parsed.error));
+        const uid = callers.get(request);
+        if (!uid || closed) return fail(reply, 503, "unavailable", "telemetry is shut down");
+        const accepted = save(uid, now(), parsed.data);
+        return reply.code(200).send({ accepted });
+      },
+    );
+  };
+
+  route("/api/analytics", analyticsBatchSchema, (uid, at, body) => {
+    store.addEvents(uid, at, body.events);
+    return body.events.length;
+  });
+  route("/api/crash", crashBatchSchema, (uid, at, body) => {
+    store.addCrashReports(uid, at, body.reports);
+    return body.reports.length;
+  });
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    store.close();
+  };
+  app.addHook("onClose", async () => close());
+  return { close };
+}

@@ -1,0 +1,114 @@
+import { decodeValue, type Encoded, type EncodedWrite, encodeValue } from "./codec.ts";
+import type { RawDocument } from "./connection.ts";
+import { invalid, StoreError, type StoreErrorCode } from "./errors.ts";
+import { Timestamp } from "./timestamp.ts";
+import { isMap } from "./values.ts";
+import type { Precondition } from "./writes.ts";
+
+/**
+ * The realtime protocol between RemoteStore and the server: JSON text frames over one WebSocket.
+ * Every request carries a client-chosen id that its reply echoes. The first request must be
+ * "auth". A listen's id is its request id; later snapshots of a listened document arrive as
+ * "doc" frames addressed by path, so the server can send the very same bytes to every listener.
+ */
+
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/** A document on the wire; `updateTime` is [seconds, nanoseconds]. */
+export interface WireDocument {
+  path: string;
+  data: Encoded | null;
+  version: number;
+  updateTime: [number, number] | null;
+}
+
+export interface WirePrecondition {
+  path: string;
+  version: number;
+}
+
+export type ClientMessage =
+  | { id: number; op: "auth"; credential: string }
+  | { id: number; op: "get"; path: string; consistentWith?: WirePrecondition[] }
+  | { id: number; op: "list"; path: string }
+  | { id: number; op: "listen"; path: string }
+  | { id: number; op: "unlisten"; listen: number }
+  | { id: number; op: "commit"; writes: EncodedWrite[]; preconditions?: WirePrecondition[] };
+
+export type ClientOp = ClientMessage["op"];
+export const CLIENT_OPS: readonly ClientOp[] = ["auth", "get", "list", "listen", "unlisten", "commit"];
+
+export interface AuthResult {
+  uid: string;
+}
+
+export interface WireCommitResult {
+  version: number;
+  time: [number, number];
+}
+
+/** What each request's reply carries. */
+export interface ResultOf {
+  auth: AuthResult;
+  get: WireDocument;
+  list: WireDocument[];
+  listen: WireDocument;
+  unlisten: null;
+  commit: WireCommitResult;
+}
+
+export type ServerMessage =
+  | { t: "reply"; id: number; result: ResultOf[ClientOp] }
+  /** `id` is null when the request was too broken to tell which one it was. */
+  | { t: "error"; id: number | null; code: StoreErrorCode; message: string }
+  | { t: "doc"; path: string; doc: WireDocument }
+  /** The listener `listen` is closed by the server (for example, its read is no longer allowed). */
+  | { t: "listen-error"; listen: number; code: StoreErrorCode; message: string };
+
+export function encodeDocumentForWire(doc: RawDocument): WireDocument {
+  return {
+    path: doc.path,
+    data: doc.data === null ? null : encodeValue(doc.data),
+    version: doc.version,
+    updateTime: doc.updateTime ? [doc.updateTime.seconds, doc.updateTime.nanoseconds] : null,
+  };
+}
+
+export function decodeDocumentFromWire(wire: WireDocument): RawDocument {
+  if (!wire || typeof wire.path !== "string" || typeof wire.version !== "number") {
+    throw new StoreError("internal", "the server sent a malformed document");
+  }
+  let data = null;
+  if (wire.data !== null) {
+    const v = decodeValue(wire.data);
+    if (!isMap(v)) throw new StoreError("internal", `the server sent a non-map document at ${wire.path}`);
+    data = v;
+  }
+  const t = wire.updateTime;
+  return {
+    path: wire.path,
+    data,
+    version: wire.version,
+    updateTime: Array.isArray(t) ? new Timestamp(t[0], t[1]) : null,
+  };
+}
+
+export function encodePreconditions(list: Precondition[] | undefined): WirePrecondition[] | undefined {
+  return list?.map((p) => ({ path: p.path, version: p.version }));
+}
+
+/** The text of a StoreError without the "code: " prefix its message carries. */
+export function plainMessage(e: StoreError): string {
+  const prefix = `${e.code}: `;
+  return e.message.startsWith(prefix) ? e.message.slice(prefix.length) : e.message;
+}
+
+/** The request id at the start of a frame, without parsing it (for frames refused before parsing). */
+export function peekRequestId(frame: string): number | null {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(frame.slice(0, 64));
+  return m ? Number(m[1]) : null;
+}
+
+export function tooBig(bytes: number): StoreError {
+  return invalid(`the message is ${bytes} bytes, more than the limit of ${MAX_MESSAGE_BYTES} bytes`);
+}

@@ -1,0 +1,404 @@
+import { encodeWrite } from "./codec.ts";
+import type { RawDocument, StoreConnection } from "./connection.ts";
+import { ClientStore } from "./document_store.ts";
+import { StoreError } from "./errors.ts";
+import {
+  type ClientMessage,
+  type ClientOp,
+  decodeDocumentFromWire,
+  encodePreconditions,
+  MAX_MESSAGE_BYTES,
+  type ResultOf,
+  type ServerMessage,
+  type WireDocument,
+} from "./protocol.ts";
+import { Timestamp } from "./timestamp.ts";
+import type { CommitRequest, CommitResult, Precondition } from "./writes.ts";
+
+// Method syntax keeps the handlers bivariant, so both the browser's WebSocket and ws's fit.
+type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
+
+/** The part of a WebSocket this store uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<{ code: number; reason: string }> | null;
+  onerror: Handler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface RemoteStoreOptions {
+  /** The realtime endpoint, e.g. "ws://192.168.1.5:8080/ws". */
+  url: string;
+  /** Defaults to the global WebSocket (browsers); in Node pass `WebSocket` from "ws". */
+  webSocket?: WebSocketConstructor;
+  /**
+   * The signed-in player's credential, asked for at every (re)connect. `refresh` is set after
+   * the server refused the previous one, so the provider can sign in again or make a new account.
+   */
+  credential: (options?: { refresh?: boolean }) => Promise<string>;
+  /** Reconnect delays: the first and the longest (jittered). */
+  backoff?: { initialMs?: number; maxMs?: number };
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: StoreError): void;
+}
+
+interface Listener {
+  path: string;
+  next(doc: RawDocument): void;
+  error(e: StoreError): void;
+  /** The listen id on the current connection; null until opened there. */
+  serverId: number | null;
+  /** True once the server's first snapshot on this connection has been delivered. */
+  confirmed: boolean;
+}
+
+const OPEN = 1;
+const encoder = new TextEncoder();
+
+function lost(): StoreError {
+  return new StoreError(
+    "unavailable",
+    "the connection to the server was lost; the request may or may not have been applied",
+  );
+}
+
+function unreachable(): StoreError {
+  return new StoreError("unavailable", "cannot reach the server");
+}
+
+/** One WebSocket to the server, reopened with backoff; requests and listeners over it. */
+class SocketConnection implements StoreConnection {
+  readonly #url: string;
+  readonly #WebSocket: WebSocketConstructor;
+  readonly #credential: RemoteStoreOptions["credential"];
+  readonly #initialMs: number;
+  readonly #maxMs: number;
+  #ws: WebSocketLike | null = null;
+  #authed = false;
+  #closed = false;
+  #refresh = false;
+  #attempt = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #nextId = 1;
+  #uid: string | null = null;
+  /** Sent on the current socket, waiting for the reply. */
+  readonly #inflight = new Map<number, Pending>();
+  /** Waiting for the socket to be signed in. */
+  #queue: Array<{ send(): void; reject(e: StoreError): void }> = [];
+  readonly #listeners = new Set<Listener>();
+  readonly #byServerId = new Map<number, Listener>();
+
+  constructor(options: RemoteStoreOptions) {
+    this.#url = options.url;
+    const ctor =
+      options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+    if (!ctor) throw new StoreError("invalid-argument", "no WebSocket implementation: pass one as webSocket");
+    this.#WebSocket = ctor;
+    this.#credential = options.credential;
+    this.#initialMs = options.backoff?.initialMs ?? 250;
+    this.#maxMs = options.backoff?.maxMs ?? 5000;
+    this.#connect();
+  }
+
+  get uid(): string | null {
+    return this.#uid;
+  }
+
+  get connected(): boolean {
+    return this.#authed;
+  }
+
+  #connect(): void {
+    if (this.#closed) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.#WebSocket(this.#url);
+    } catch (e) {
+      this.#failQueue(
+        new StoreError("invalid-argument", `cannot open ${this.#url}: ${(e as Error).message}`),
+      );
+      this.#scheduleReconnect();
+      return;
+    }
+    this.#ws = ws;
+    this.#authed = false;
+    ws.onopen = () => void this.#signIn(ws);
+    ws.onmessage = (event) => {
+      if (ws === this.#ws && typeof event.data === "string") this.#onFrame(event.data);
+    };
+    ws.onclose = () => this.#onClose(ws);
+    // A close event always follows; the reconnect happens there.
+    ws.onerror = () => {};
+  }
+
+  async #signIn(ws: WebSocketLike): Promise<void> {
+    let credential: string;
+    try {
+      credential = await this.#credential(this.#refresh ? { refresh: true } : undefined);
+    } catch (e) {
+      if (ws !== this.#ws) return;
+      this.#failQueue(new StoreError("unauthenticated", `cannot sign in: ${(e as Error).message}`));
+      ws.close(4000, "no credential");
+      return;
+    }
+    if (ws !== this.#ws || ws.readyState !== OPEN) return;
+    const id = this.#nextId++;
+    this.#inflight.set(id, {
+      resolve: (result) => {
+        this.#uid = (result as ResultOf["auth"]).uid;
+        this.#refresh = false;
+        this.#attempt = 0;
+        this.#authed = true;
+        for (const l of this.#listeners) this.#openListener(l);
+        const queue = this.#queue;
+        this.#queue = [];
+        for (const q of queue) q.send();
+      },
+      reject: (e) => {
+        if (e.code === "unauthenticated") this.#refresh = true;
+        this.#failQueue(e);
+        ws.close(4001, "sign-in refused");
+      },
+    });
+    ws.send(JSON.stringify({ id, op: "auth", credential } satisfies ClientMessage));
+  }
+
+  #onClose(ws: WebSocketLike): void {
+    if (ws !== this.#ws) return;
+    this.#ws = null;
+    this.#authed = false;
+    const inflight = [...this.#inflight.values()];
+    this.#inflight.clear();
+    for (const p of inflight) p.reject(lost());
+    this.#failQueue(unreachable());
+    this.#byServerId.clear();
+    for (const l of this.#listeners) {
+      l.serverId = null;
+      l.confirmed = false;
+    }
+    this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#closed || this.#timer) return;
+    const ceiling = Math.min(this.#maxMs, this.#initialMs * 2 ** this.#attempt);
+    this.#attempt++;
+    // Jitter keeps a room full of phones from reconnecting in lockstep after a restart.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#connect();
+    }, delay);
+  }
+
+  #failQueue(error: StoreError): void {
+    const queue = this.#queue;
+    this.#queue = [];
+    for (const q of queue) q.reject(error);
+  }
+
+  #onFrame(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case "reply": {
+        const p = this.#inflight.get(message.id);
+        this.#inflight.delete(message.id);
+        p?.resolve(message.result);
+        return;
+      }
+      case "error": {
+        const error = new StoreError(
+          StoreError.isCode(message.code) ? message.code : "internal",
+          message.message,
+        );
+        if (message.id === null) {
+          console.error(`store server: ${error.message}`);
+          return;
+        }
+        const p = this.#inflight.get(message.id);
+        this.#inflight.delete(message.id);
+        p?.reject(error);
+        return;
+      }
+      case "doc": {
+        let doc: RawDocument | null = null;
+        for (const l of this.#listeners) {
+          if (l.path !== message.path || !l.confirmed) continue;
+          doc ??= decodeDocumentFromWire(message.doc);
+          this.#deliver(l, doc);
+        }
+        return;
+      }
+      case "listen-error": {
+        const l = this.#byServerId.get(message.listen);
+        if (!l) return;
+        this.#drop(l);
+        const code = StoreError.isCode(message.code) ? message.code : "internal";
+        l.error(new StoreError(code, message.message));
+        return;
+      }
+    }
+  }
+
+  #deliver(l: Listener, doc: RawDocument): void {
+    try {
+      l.next(doc);
+    } catch (e) {
+      console.error(`a listener on ${l.path} failed:`, e);
+    }
+  }
+
+  #drop(l: Listener): void {
+    this.#listeners.delete(l);
+    if (l.serverId !== null) this.#byServerId.delete(l.serverId);
+  }
+
+  #openListener(l: Listener): void {
+    const id = this.#nextId++;
+    l.serverId = id;
+    l.confirmed = false;
+    this.#byServerId.set(id, l);
+    this.#inflight.set(id, {
+      resolve: (result) => {
+        if (l.serverId !== id || !this.#listeners.has(l)) return;
+        l.confirmed = true;
+        this.#deliver(l, decodeDocumentFromWire(result as WireDocument));
+      },
+      reject: (e) => {
+        // A lost connection re-opens the listener later; anything else ends it.
+        if (e.code === "unavailable" || !this.#listeners.has(l)) return;
+        this.#drop(l);
+        l.error(e);
+      },
+    });
+    this.#ws?.send(JSON.stringify({ id, op: "listen", path: l.path } satisfies ClientMessage));
+  }
+
+  #request<K extends ClientOp>(message: DistributiveOmit<Extract<ClientMessage, { op: K }>, "id">) {
+    return new Promise<ResultOf[K]>((resolve, reject) => {
+      if (this.#closed) {
+        reject(new StoreError("unavailable", "this store has been closed"));
+        return;
+      }
+      const send = () => {
+        const id = this.#nextId++;
+        const text = JSON.stringify({ id, ...message });
+        const bytes = text.length * 3 > MAX_MESSAGE_BYTES ? encoder.encode(text).length : text.length;
+        if (bytes > MAX_MESSAGE_BYTES) {
+          reject(
+            new StoreError(
+              "invalid-argument",
+              `the request is ${bytes} bytes, more than the limit of ${MAX_MESSAGE_BYTES} bytes`,
+            ),
+          );
+          return;
+        }
+        this.#inflight.set(id, { resolve: resolve as (r: unknown) => void, reject });
+        this.#ws?.send(text);
+      };
+      if (this.#authed) send();
+      else this.#queue.push({ send, reject });
+    });
+  }
+
+  async get(path: string, consistentWith?: Precondition[]): Promise<RawDocument> {
+    const wire = await this.#request<"get">(
+      consistentWith?.length
+        ? { op: "get", path, consistentWith: encodePreconditions(consistentWith) }
+        : { op: "get", path },
+    );
+    return decodeDocumentFromWire(wire);
+  }
+
+  async list(collectionPath: string): Promise<RawDocument[]> {
+    const wire = await this.#request<"list">({ op: "list", path: collectionPath });
+    return wire.map(decodeDocumentFromWire);
+  }
+
+  async commit(request: CommitRequest): Promise<CommitResult> {
+    const result = await this.#request<"commit">({
+      op: "commit",
+      writes: request.writes.map(encodeWrite),
+      ...(request.preconditions?.length ? { preconditions: encodePreconditions(request.preconditions) } : {}),
+    });
+    return { version: result.version, time: new Timestamp(result.time[0], result.time[1]) };
+  }
+
+  listen(path: string, next: (doc: RawDocument) => void, error: (e: StoreError) => void): () => void {
+    const l: Listener = { path, next, error, serverId: null, confirmed: false };
+    if (this.#closed) {
+      queueMicrotask(() => error(new StoreError("unavailable", "this store has been closed")));
+      return () => {};
+    }
+    this.#listeners.add(l);
+    if (this.#authed) this.#openListener(l);
+    return () => {
+      if (!this.#listeners.has(l)) return;
+      const serverId = l.serverId;
+      this.#drop(l);
+      if (serverId !== null && this.#authed) {
+        const id = this.#nextId++;
+        this.#inflight.set(id, { resolve: () => {}, reject: () => {} });
+        this.#ws?.send(JSON.stringify({ id, op: "unlisten", listen: serverId } satisfies ClientMessage));
+      }
+    };
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    const ws = this.#ws;
+    this.#ws = null;
+    this.#authed = false;
+    const closed = new StoreError("unavailable", "this store has been closed");
+    for (const p of this.#inflight.values()) p.reject(closed);
+    this.#inflight.clear();
+    this.#failQueue(closed);
+    this.#listeners.clear();
+    this.#byServerId.clear();
+    ws?.close(1000, "closed by the client");
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The store contract over the server's realtime endpoint. */
+export class RemoteStore extends ClientStore {
+  readonly #socket: SocketConnection;
+
+  constructor(options: RemoteStoreOptions) {
+    const socket = new SocketConnection(options);
+    super(socket);
+    this.#socket = socket;
+  }
+
+  /** The uid the server signed this store in as, once it has. */
+  get uid(): string | null {
+    return this.#socket.uid;
+  }
+
+  /** True while signed in over an open connection. */
+  get connected(): boolean {
+    return this.#socket.connected;
+  }
+
+  /** Hangs up for good: pending requests fail with `unavailable`, listeners stop. */
+  close(): void {
+    this.#socket.close();
+  }
+}
