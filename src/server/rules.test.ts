@@ -200,6 +200,25 @@ describe("gameRules: every write and read of the game passes", () => {
     });
   });
 
+  it("keeps the right answer of an open round from players until it is due", async () => {
+    const r2 = w.a.collection("rounds").doc("2");
+    const seen = async (who: Actor) => (await w.as[who].getDoc(r2)).get("question.value");
+    // Plus mode: the answer is one of the choices once the player has estimated.
+    expect(await seen("alice")).toBeUndefined();
+    expect((await w.as.alice.getDoc(r2)).get("question.id")).toBe("q1");
+    expect(await seen("bob")).toBe(42);
+    await w.as.alice.updateDoc(r2, { "guesses.alice": 40 });
+    expect(await seen("alice")).toBe(42);
+    // Normal mode: only when the round is closed; an estimate may then be given again.
+    await w.admin.updateDoc(w.a, { isAdvancedMode: false });
+    expect(await seen("bob")).toBeUndefined();
+    await w.as.bob.updateDoc(r2, { "guesses.bob": 11 });
+    expect((await data(w, r2.path))?.guesses).toEqual({ alice: 40, bob: 11 });
+    await w.admin.updateDoc(r2, { state: 1 });
+    expect(await seen("bob")).toBe(42);
+    expect((await data(w, r2.path))?.question).toEqual(QUESTION);
+  });
+
   it("saves a name and counts reports, one document per reporter", async () => {
     await w.as.bob.setDoc(w.as.bob.doc("users/bob"), { name: "Bobby 😀" }, { merge: true });
     expect(await data(w, "users/bob")).toEqual({ name: "Bobby 😀", currentSession: w.a });
@@ -287,6 +306,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["change another player's score", "bob", update(A, { "players.alice.score": 0.5 }), PD],
   ["rename another player", "alice", update(A, { "players.bob.name": "Loser" }), PD],
   ["re-enter as already ready", "bob", update(A, { "players.bob": { ready: true, score: 0 } }), PD],
+  ["write a session one is not in, changing nothing", "mallory", update(A, { code: "1234" }), PD],
   ["end the game", "alice", update(A, { state: "finished" }), PD],
   ["move the current round", "alice", update(A, { currentRound: 3 }), PD],
   ["change the code", "alice", update(A, { code: "4321" }), PD],
@@ -320,6 +340,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["estimate in a closed current round", "alice", inTx((w) => round(w, "b", "1"), { "guesses.alice": 1 }), PD],
   ["estimate in an open round that is not current", "alice", inTx((w) => round(w, "a", "3"), { "guesses.alice": 1 }), PD],
   ["estimate in a session one does not play in", "mallory", inTx(R2, { "guesses.mallory": 1 }), PD],
+  ["change an estimate in the plus mode once given", "bob", inTx(R2, { "guesses.bob": 42 }), PD],
   ["like a non-player", "alice", inTx(R2, { "guessPlayers.alice": { like: "mallory", dislike: "bob" } }), IA],
   ["picks with an extra key", "alice", inTx(R2, { "guessPlayers.alice": { like: "bob", dislike: "", super: "bob" } }), IA],
   ["skip the question without being the creator", "bob", (s, w) => s.setDoc(R2(w), { question: deleteField() }, { merge: true }), PD],

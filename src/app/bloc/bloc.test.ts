@@ -76,7 +76,7 @@ describe("Bloc", () => {
     ["after the first publish an initial-equal state is dropped", [[0], [0], [5]], [0, 5]],
   ])("%s", async (_name, events, published) => {
     const b = new Probe();
-    events.forEach((emit, i) => b.add({ label: `e${i}`, emit }));
+    for (const [i, emit] of events.entries()) b.add({ label: `e${i}`, emit });
     await b.idle();
     expect(b.seen.filter((l) => l.startsWith("state")).map((l) => Number(l.slice(6)))).toEqual(published);
     expect(b.state.n).toBe(published.at(-1) ?? 0);

@@ -71,10 +71,14 @@ export function mapOf(value: Value | undefined): DocumentData | undefined {
   return isMap(value) ? value : undefined;
 }
 
+/** Whether `map` is a map holding the key `key`. */
+export function hasEntry(map: Value | undefined, key: string): boolean {
+  return isMap(map) && Object.hasOwn(map, key);
+}
+
 /** Whether the player id is a key of the document's "players" map. */
 export function hasPlayer(session: DocumentData | null, uid: string): boolean {
-  const players = session ? mapOf(session.players) : undefined;
-  return players !== undefined && Object.hasOwn(players, uid);
+  return session !== null && hasEntry(session.players, uid);
 }
 
 /** Top-level fields whose values differ between two states of a document. */

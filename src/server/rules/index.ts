@@ -4,9 +4,10 @@ import { denied, describeMarker, hasPlayer, markersIn } from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { checkProfile } from "./profile.ts";
 import { checkReport, checkReporter } from "./reports.ts";
+import { roundForPlayer } from "./rounds.ts";
 import { checkRoundUpdate, checkSessionCreate, checkSessionRef, checkSessionUpdate } from "./sessions.ts";
 import { setForPlayers } from "./sets.ts";
-import { type Target, targetOf } from "./targets.ts";
+import { sessionPath, type Target, targetOf } from "./targets.ts";
 
 export { limits } from "./limits.ts";
 
@@ -80,11 +81,13 @@ export const gameRules: AccessRules = {
       case "session":
         if (!hasPlayer(data, caller.uid)) throw denied(`${path}: only the session's players may read it`);
         return data;
-      case "round":
-        if (!hasPlayer(now(`sessions/${target.sessionId}`), caller.uid)) {
+      case "round": {
+        const session = now(sessionPath(target.sessionId));
+        if (session === null || !hasPlayer(session, caller.uid)) {
           throw denied(`${path}: only the session's players may read its rounds`);
         }
-        return data;
+        return data && roundForPlayer(data, session, caller.uid);
+      }
       case "sessionRef":
         return data;
       case "user":

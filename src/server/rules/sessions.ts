@@ -3,6 +3,7 @@ import {
   badValue,
   changedFields,
   denied,
+  hasEntry,
   hasPlayer,
   isFiniteNumber,
   isInteger,
@@ -116,6 +117,7 @@ export function checkSessionUpdate(
   after: DocumentData,
 ) {
   const uid = ctx.caller.uid;
+  if (!hasPlayer(after, uid)) throw denied(`${path}: only the session's players may write it`);
   for (const k of changedFields(before, after)) {
     if (k !== "players") throw denied(`${path}: "${k}" may not be changed by a player`);
   }
@@ -197,6 +199,14 @@ export function checkRoundUpdate(
   for (const k of changedFields(change.before, change.after)) {
     switch (k) {
       case "guesses":
+        // In the plus mode the right answer is among the choices once a player has estimated.
+        if (session.isAdvancedMode === true && hasEntry(change.before.guesses, uid)) {
+          throw denied(`${path}: in the plus mode an estimate cannot be changed once given`);
+        }
+        checkOwnEntry(path, k, uid, change, (v) => {
+          if (!isFiniteNumber(v)) throw badValue(`${path}: "${k}.${uid}" must be a number, not ${show(v)}`);
+        });
+        break;
       case "guessAnswer":
         checkOwnEntry(path, k, uid, change, (v) => {
           if (!isFiniteNumber(v)) throw badValue(`${path}: "${k}.${uid}" must be a number, not ${show(v)}`);

@@ -1,0 +1,315 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type Caller,
+  type DocumentData,
+  LocalStore,
+  StoreError,
+  Timestamp,
+  type Write,
+} from "../store/index.ts";
+import { type AccessRules, type CommitEvent, Engine, type ProposedChange } from "./engine.ts";
+import { settle } from "./fixtures/test_database.ts";
+import { MemoryStorage, type PersistedCommit, type Storage, type StoredDocument } from "./storage.ts";
+
+const set = (path: string, data: DocumentData): Write => ({ op: "set", path, data });
+
+async function failureOf(run: () => unknown): Promise<StoreError> {
+  try {
+    await run();
+  } catch (e) {
+    if (e instanceof StoreError) return e;
+    throw e;
+  }
+  return expect.unreachable("expected a StoreError");
+}
+
+describe("Engine commits", () => {
+  let engine: Engine;
+  afterEach(() => engine?.close());
+
+  it("numbers commits, keeps create times and moves update times", () => {
+    engine = new Engine(new MemoryStorage());
+    const first = engine.commit({ writes: [set("t/a", { n: 1 }), set("t/b", { n: 1 })] });
+    const second = engine.commit({ writes: [set("t/a", { n: 2 })] });
+    expect([first.version, second.version, engine.version]).toEqual([1, 2, 2]);
+    const a = engine.peek("t/a")!;
+    const b = engine.peek("t/b")!;
+    expect([a.version, b.version]).toEqual([2, 1]);
+    expect(a.createTime).toStrictEqual(first.time);
+    expect(a.updateTime).toStrictEqual(second.time);
+    expect(second.time.toMillis()).toBeGreaterThanOrEqual(first.time.toMillis());
+    expect(engine.get("t/missing")).toEqual({ path: "t/missing", data: null, version: 0, updateTime: null });
+  });
+
+  it.each([
+    { name: "absent, expected absent", preconditions: [{ path: "t/new", version: 0 }], ok: true },
+    { name: "present, expected its version", preconditions: [{ path: "t/a", version: 1 }], ok: true },
+    { name: "present, expected absent", preconditions: [{ path: "t/a", version: 0 }], ok: false },
+    { name: "present, expected an older version", preconditions: [{ path: "t/b", version: 1 }], ok: false },
+    { name: "absent, expected present", preconditions: [{ path: "t/gone", version: 3 }], ok: false },
+  ])("preconditions: $name", async ({ preconditions, ok }) => {
+    engine = new Engine(new MemoryStorage());
+    engine.commit({ writes: [set("t/a", { v: 1 }), set("t/b", { v: 1 })] });
+    engine.commit({ writes: [set("t/b", { v: 2 })] });
+    const commit = () => engine.commit({ writes: [set("t/out", { v: 1 })], preconditions });
+    if (ok) {
+      commit();
+      expect(engine.peek("t/out")).not.toBeNull();
+    } else {
+      const e = await failureOf(commit);
+      expect(e.code).toBe("aborted");
+      expect(e.message).toContain(preconditions[0]!.path);
+      expect([engine.peek("t/out"), engine.version]).toEqual([null, 2]);
+    }
+  });
+
+  it("refuses a read whose earlier reads have moved on", async () => {
+    engine = new Engine(new MemoryStorage());
+    engine.commit({ writes: [set("t/a", { v: 1 })] });
+    expect(engine.get("t/b", undefined, [{ path: "t/a", version: 1 }]).data).toBeNull();
+    engine.commit({ writes: [set("t/a", { v: 2 })] });
+    expect((await failureOf(() => engine.get("t/b", undefined, [{ path: "t/a", version: 1 }]))).code).toBe(
+      "aborted",
+    );
+  });
+
+  it("leaves everything as it was when the storage refuses the commit", async () => {
+    const storage: Storage = {
+      load: () => ({ documents: [], version: 0 }),
+      persist: (c: PersistedCommit) => {
+        if (c.version > 1) throw new StoreError("unavailable", "disk full");
+      },
+      close: () => {},
+    };
+    engine = new Engine(storage);
+    engine.commit({ writes: [set("t/a", { v: 1 })] });
+    const feed: CommitEvent[] = [];
+    const watched: unknown[] = [];
+    engine.onCommit((e) => feed.push(e));
+    engine.watch("t/a", (d) => watched.push(d));
+    const e = await failureOf(() => engine.commit({ writes: [set("t/a", { v: 2 }), set("t/b", { v: 2 })] }));
+    expect(e.code).toBe("unavailable");
+    expect([engine.version, engine.peek("t/a")?.data, engine.peek("t/b"), feed, watched]).toEqual([
+      1,
+      { v: 1 },
+      null,
+      [],
+      [],
+    ]);
+  });
+
+  it("refuses commits once closed", async () => {
+    engine = new Engine(new MemoryStorage());
+    engine.close();
+    expect((await failureOf(() => engine.commit({ writes: [] }))).code).toBe("unavailable");
+    expect((await failureOf(() => engine.get("t/a"))).code).toBe("unavailable");
+  });
+});
+
+describe("Engine change feed and watchers", () => {
+  let engine: Engine;
+  afterEach(() => engine?.close());
+
+  it("reports every commit once, in order, with before and after of each changed document", () => {
+    engine = new Engine(new MemoryStorage());
+    const feed: CommitEvent[] = [];
+    engine.onCommit((e) => feed.push(e));
+    engine.commit({ writes: [set("t/a", { v: 1 })] });
+    engine.commit({ writes: [set("t/a", { v: 2 }), set("t/b", { v: 1 }), { op: "delete", path: "t/a" }] });
+    const summary = feed.map((e) => ({
+      version: e.version,
+      changes: e.changes.map((c) => [c.path, c.before?.data ?? null, c.after?.data ?? null]),
+    }));
+    expect(summary).toEqual([
+      { version: 1, changes: [["t/a", null, { v: 1 }]] },
+      {
+        version: 2,
+        changes: [
+          ["t/a", { v: 1 }, null],
+          ["t/b", null, { v: 1 }],
+        ],
+      },
+    ]);
+    expect(feed[1]!.time).toBeInstanceOf(Timestamp);
+  });
+
+  it("delivers a commit made inside a watcher after the current one reached everybody", () => {
+    engine = new Engine(new MemoryStorage());
+    const order: string[] = [];
+    engine.watch("t/a", (d) => {
+      order.push(`first saw ${d?.data.v}`);
+      if (d?.data.v === 1) engine.commit({ writes: [set("t/a", { v: 2 })] });
+    });
+    engine.watch("t/a", (d) => order.push(`second saw ${d?.data.v}`));
+    engine.onCommit((e) => order.push(`feed ${e.version}`));
+    engine.commit({ writes: [set("t/a", { v: 1 })] });
+    expect(order).toEqual(["first saw 1", "second saw 1", "feed 1", "first saw 2", "second saw 2", "feed 2"]);
+  });
+
+  it("keeps delivering to others when one watcher throws", () => {
+    engine = new Engine(new MemoryStorage());
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const seen: unknown[] = [];
+    engine.watch("t/a", () => {
+      throw new Error("listener bug");
+    });
+    engine.watch("t/a", (d) => seen.push(d?.data));
+    engine.onCommit(() => {
+      throw new Error("feed bug");
+    });
+    engine.commit({ writes: [set("t/a", { v: 1 })] });
+    engine.commit({ writes: [set("t/a", { v: 2 })] });
+    expect(seen).toEqual([{ v: 1 }, { v: 2 }]);
+    expect(log).toHaveBeenCalledTimes(4);
+    log.mockRestore();
+  });
+
+  it("stops a watcher and a feed listener when they unsubscribe", () => {
+    engine = new Engine(new MemoryStorage());
+    const seen: string[] = [];
+    const stopWatch = engine.watch("t/a", () => seen.push("watch"));
+    const stopFeed = engine.onCommit(() => seen.push("feed"));
+    engine.commit({ writes: [set("t/a", { v: 1 })] });
+    stopWatch();
+    stopFeed();
+    engine.commit({ writes: [set("t/a", { v: 2 })] });
+    expect(seen).toEqual(["watch", "feed"]);
+  });
+});
+
+// Players see only their own users/{uid}; "secret" is cut from every read; writes outside
+// users/{uid} are refused.
+const rules: AccessRules = {
+  read(caller, path, data) {
+    if (path.startsWith("users/") && path !== `users/${caller.uid}`) {
+      throw new StoreError("permission-denied", `${caller.uid} may not read ${path}`);
+    }
+    if (!data) return data;
+    const { secret: _hidden, ...visible } = data;
+    return visible;
+  },
+  commit(caller, changes: ProposedChange[]) {
+    for (const c of changes) {
+      if (c.path !== `users/${caller.uid}`)
+        throw new StoreError("permission-denied", `${caller.uid} may not write ${c.path}`);
+    }
+  },
+};
+
+describe("Engine access rules", () => {
+  let engine: Engine;
+  afterEach(() => engine?.close());
+  const alice: Caller = { uid: "alice" };
+
+  it("apply to callers and not to full-rights access", async () => {
+    engine = new Engine(new MemoryStorage(), { rules });
+    engine.commit({
+      writes: [set("users/alice", { name: "A", secret: 1 }), set("users/bob", { name: "B" })],
+    });
+    const admin = new LocalStore(engine);
+    const player = new LocalStore(engine, alice);
+
+    expect((await player.getDoc(player.doc("users/alice"))).data()).toEqual({ name: "A" });
+    expect((await admin.getDoc(admin.doc("users/alice"))).data()).toEqual({ name: "A", secret: 1 });
+    expect((await failureOf(() => player.getDoc(player.doc("users/bob")))).code).toBe("permission-denied");
+
+    await player.updateDoc(player.doc("users/alice"), { name: "Ann" });
+    const refused = await failureOf(() =>
+      player
+        .batch()
+        .set(player.doc("users/alice"), { x: 1 })
+        .set(player.doc("sessions/s"), { x: 1 })
+        .commit(),
+    );
+    expect(refused.code).toBe("permission-denied");
+    expect(engine.peek("users/alice")!.data).toEqual({ name: "Ann", secret: 1 });
+    expect(engine.peek("sessions/s")).toBeNull();
+    await admin.setDoc(admin.doc("sessions/s"), { x: 1 });
+    expect(engine.peek("sessions/s")!.data).toEqual({ x: 1 });
+  });
+
+  it("hand the rules the whole commit's effect", () => {
+    const seen: Array<[string, DocumentData | null, DocumentData | null]> = [];
+    engine = new Engine(new MemoryStorage(), {
+      rules: {
+        read: (_c, _p, d) => d,
+        commit(_caller, changes, view) {
+          for (const c of changes) seen.push([c.path, c.before, c.after]);
+          seen.push(["view", view.before("users/alice"), view.after("users/alice")]);
+        },
+      },
+    });
+    engine.commit({ writes: [set("users/alice", { n: 1 })] });
+    engine.commit(
+      {
+        writes: [
+          { op: "update", path: "users/alice", fields: [["n", 2]] },
+          { op: "update", path: "users/alice", fields: [["m", 3]] },
+        ],
+      },
+      alice,
+    );
+    expect(seen).toEqual([
+      ["users/alice", { n: 1 }, { n: 2, m: 3 }],
+      ["view", { n: 1 }, { n: 2, m: 3 }],
+    ]);
+  });
+
+  it("report a denied listener through its error callback", async () => {
+    engine = new Engine(new MemoryStorage(), { rules });
+    engine.commit({ writes: [set("users/bob", { name: "B" })] });
+    const player = new LocalStore(engine, alice);
+    const next = vi.fn();
+    const errors: StoreError[] = [];
+    player.onSnapshot(player.doc("users/bob"), next, (e) => errors.push(e));
+    await settle();
+    expect(next).not.toHaveBeenCalled();
+    expect(errors.map((e) => e.code)).toEqual(["permission-denied"]);
+  });
+
+  it("refuse a transaction's precondition on a document the caller may not read", async () => {
+    engine = new Engine(new MemoryStorage(), { rules });
+    engine.commit({ writes: [set("users/bob", { name: "B" })] });
+    const e = await failureOf(() =>
+      engine.commit(
+        { writes: [set("users/alice", { n: 1 })], preconditions: [{ path: "users/bob", version: 1 }] },
+        alice,
+      ),
+    );
+    expect(e.code).toBe("permission-denied");
+  });
+});
+
+/** Keeps the commits it is handed, so a second engine can start from them. */
+class RecordingStorage implements Storage {
+  readonly docs = new Map<string, StoredDocument>();
+  version = 0;
+  load() {
+    return { documents: [...this.docs.values()], version: this.version };
+  }
+  persist(c: PersistedCommit) {
+    for (const d of c.puts) this.docs.set(d.path, d);
+    for (const p of c.deletes) this.docs.delete(p);
+    this.version = c.version;
+  }
+  close() {}
+}
+
+describe("Engine on a loaded storage", () => {
+  it("persists each commit once and continues the version count after a restart", () => {
+    const storage = new RecordingStorage();
+    const persisted = vi.spyOn(storage, "persist");
+    const first = new Engine(storage);
+    first.commit({ writes: [set("t/a", { v: 1 }), set("t/b", { v: 1 })] });
+    first.commit({ writes: [{ op: "delete", path: "t/b" }] });
+    first.close();
+    expect(persisted).toHaveBeenCalledTimes(2);
+    expect(persisted.mock.calls[1]![0]).toMatchObject({ version: 2, puts: [], deletes: ["t/b"] });
+
+    const second = new Engine(storage);
+    expect([second.version, second.documentCount, second.peek("t/a")?.version]).toEqual([2, 1, 1]);
+    expect(second.commit({ writes: [set("t/c", {})] }).version).toBe(3);
+    expect(second.list("t").map((d) => d.path)).toEqual(["t/a", "t/c"]);
+    second.close();
+  });
+});
