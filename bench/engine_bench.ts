@@ -1,9 +1,9 @@
 // Engine micro-benchmark: commits per second and listener fan-out, per storage.
 // Each figure runs for a fixed time slice so the whole run stays within a few seconds.
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Engine } from "../src/engine/engine.ts";
-import { makeTempDir } from "../src/engine/fixtures/test_database.ts";
 import { SqliteStorage } from "../src/engine/sqlite_storage.ts";
 import { MemoryStorage, type Storage } from "../src/engine/storage.ts";
 import { increment, LocalStore } from "../src/store/index.ts";
@@ -80,7 +80,7 @@ async function measure(setup: Setup, dir: string) {
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US").padStart(10);
 
-const dir = makeTempDir();
+const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
 try {
   console.log(
     `engine benchmark (${SLICE_MS} ms per figure, fan-out to ${LISTENERS} listeners of one document)`,

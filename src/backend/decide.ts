@@ -220,8 +220,17 @@ class Decider {
         if (!participants(s, round).every((p) => p.ready)) return null;
         if (s.maxRounds === null) throw new MalformedError(`"maxRounds" is missing`);
         if (n % s.maxRounds === 0) {
+          // Ready flags start afresh: the game-over page asks each player for a new game.
+          const players = playersMap(s.players, () => ({ ready: false }));
           return this.step("finish-game", n, [
-            { op: "update", path: this.sessionPath, fields: [["state", "finished"]] },
+            {
+              op: "update",
+              path: this.sessionPath,
+              fields: [
+                ["state", "finished"],
+                ["players", players],
+              ],
+            },
           ]);
         }
         return this.openRound("next-round", n + 1);

@@ -116,6 +116,7 @@ describe("Engine change feed and watchers", () => {
     engine.onCommit((e) => feed.push(e));
     engine.commit({ writes: [set("t/a", { v: 1 })] });
     engine.commit({ writes: [set("t/a", { v: 2 }), set("t/b", { v: 1 }), { op: "delete", path: "t/a" }] });
+    engine.commit({ writes: [{ op: "delete", path: "t/never" }] });
     const summary = feed.map((e) => ({
       version: e.version,
       changes: e.changes.map((c) => [c.path, c.before?.data ?? null, c.after?.data ?? null]),
@@ -129,6 +130,7 @@ describe("Engine change feed and watchers", () => {
           ["t/b", null, { v: 1 }],
         ],
       },
+      { version: 3, changes: [] },
     ]);
     expect(feed[1]!.time).toBeInstanceOf(Timestamp);
   });

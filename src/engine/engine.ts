@@ -262,7 +262,9 @@ export class Engine {
     for (const c of changes) {
       const old = this.#docs.get(c.path) ?? null;
       if (c.after === null) {
-        if (old) deletes.push(c.path);
+        // Deleting a document that is not there changes nothing, so nobody hears of it.
+        if (!old) continue;
+        deletes.push(c.path);
         feed.push({ path: c.path, before: old, after: null });
       } else {
         const doc = {

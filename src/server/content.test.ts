@@ -7,7 +7,10 @@ import { SHIPPED_CONTENT_DIR } from "./sets_cli.ts";
 const files = readdirSync(SHIPPED_CONTENT_DIR)
   .filter((f) => f.endsWith(".json"))
   .sort();
-const parsed = files.map((f) => ({ file: f, result: parseSetText(readFileSync(join(SHIPPED_CONTENT_DIR, f), "utf8")) }));
+const parsed = files.map((f) => ({
+  file: f,
+  result: parseSetText(readFileSync(join(SHIPPED_CONTENT_DIR, f), "utf8")),
+}));
 
 describe("shipped question sets", () => {
   it.each(parsed)("$file parses: every field, all four languages non-empty", ({ file, result }) => {
@@ -17,7 +20,8 @@ describe("shipped question sets", () => {
 
   it("offer at least 8 sets of at least 25 questions", () => {
     expect(files.length).toBeGreaterThanOrEqual(8);
-    for (const { result } of parsed) if (result.ok) expect(result.set.questions.length).toBeGreaterThanOrEqual(25);
+    for (const { result } of parsed)
+      if (result.ok) expect(result.set.questions.length).toBeGreaterThanOrEqual(25);
   });
 
   it("have ids unique across files and finite answers", () => {

@@ -1,28 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Engine, MemoryStorage } from "../engine/index.ts";
 import { seedSets } from "./content_seed.ts";
-
-const t = (s: string) => ({ de: `${s} de`, en: s, es: `${s} es`, fr: `${s} fr` });
-
-export function setFile(id: string, questionIds: string[], value = 1): Record<string, unknown> {
-  return {
-    id,
-    title: t(`Set ${id}`),
-    description: t("about"),
-    backgroundIndex: 0,
-    questions: questionIds.map((qid) => ({
-      id: qid,
-      question: t(`q ${qid}`),
-      value,
-      unit: t("#"),
-      descriptive: t("count"),
-      source: "test",
-    })),
-  };
-}
+import { setFile, langs as t } from "./set_fixture.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -37,7 +19,6 @@ function put(sub: string, name: string, content: unknown) {
 
 describe("seedSets", () => {
   it("adds new sets, updates changed ones and leaves equal ones alone", () => {
-    const { mkdirSync } = require("node:fs") as typeof import("node:fs");
     mkdirSync(join(dir, "a"));
     put("a", "one.json", setFile("one", ["o1", "o2"]));
     put("a", "two.json", setFile("two", ["t1"]));
@@ -66,7 +47,6 @@ describe("seedSets", () => {
   });
 
   it("refuses bad files and id clashes across folders, loads the rest and says why", () => {
-    const { mkdirSync } = require("node:fs") as typeof import("node:fs");
     mkdirSync(join(dir, "shipped"));
     mkdirSync(join(dir, "imported"));
     put("shipped", "one.json", setFile("one", ["o1"]));
@@ -82,7 +62,10 @@ describe("seedSets", () => {
     expect(r.added).toEqual(["one", "fine"]);
     expect(r.rejected.map((x) => [x.file.slice(dir.length + 1), x.problems])).toEqual([
       ["shipped/broken.json", [expect.stringMatching(/^not valid JSON/)]],
-      ["imported/clash.json", [expect.stringMatching(/^question 2 \(id "o1"\), id: already used by .*one.json$/)]],
+      [
+        "imported/clash.json",
+        [expect.stringMatching(/^question 2 \(id "o1"\), id: already used by .*one.json$/)],
+      ],
       ["imported/one.json", [expect.stringMatching(/^id: the set id "one" is already used by/)]],
     ]);
     expect(logs).toHaveLength(3);

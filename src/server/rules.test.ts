@@ -240,6 +240,7 @@ describe("gameRules: every write and read of the game passes", () => {
     expect((await w.as.alice.getDoc(w.b.collection("rounds").doc("1"))).exists).toBe(true);
     expect((await w.as.mallory.getDoc(w.as.mallory.doc("sessionRefs/1234"))).get("ref")).toEqual(w.a);
     expect((await w.as.mallory.getDoc(w.as.mallory.doc("sessionRefs/4321"))).exists).toBe(false);
+    expect((await w.as.mallory.getDoc(w.as.mallory.doc("sessions/gone"))).exists).toBe(false);
     const fresh = new LocalStore(w.engine, { uid: "eve" });
     expect((await firstSnapshot(fresh, fresh.doc("users/eve"))).exists).toBe(false);
   });

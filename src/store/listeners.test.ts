@@ -54,7 +54,10 @@ describe.each(storageKinds)("listeners on $name storage", (kind: StorageKind) =>
       undefined,
       "u1",
     ]);
+    // Deleting the already missing document is no change and sends nothing.
+    await db.store.batch().delete(ref).commit();
     await db.store.setDoc(ref, { n: 1 });
+    await db.store.batch().delete(ref).commit();
     await db.store.batch().delete(ref).commit();
     await settle();
     expect(seen.map(show)).toEqual(["-", 1, "-"]);

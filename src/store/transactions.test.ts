@@ -4,7 +4,6 @@ import {
   type DocumentData,
   type DocumentReference,
   type DocumentStore,
-  MAX_TRANSACTION_ATTEMPTS,
   StoreError,
   type Transaction,
 } from "./index.ts";
@@ -127,8 +126,8 @@ describe("transaction retries and consistency", () => {
   };
 
   it.each([
-    { interfereOn: Number.POSITIVE_INFINITY, attempts: MAX_TRANSACTION_ATTEMPTS, outcome: "aborted" },
-    { interfereOn: MAX_TRANSACTION_ATTEMPTS - 1, attempts: MAX_TRANSACTION_ATTEMPTS, outcome: "applied" },
+    { interfereOn: Number.POSITIVE_INFINITY, attempts: 5, outcome: "aborted" },
+    { interfereOn: 4, attempts: 5, outcome: "applied" },
     { interfereOn: 1, attempts: 2, outcome: "applied" },
     { interfereOn: 0, attempts: 1, outcome: "applied" },
   ])(

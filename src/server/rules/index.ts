@@ -1,5 +1,5 @@
 import type { AccessRules, CommitView, ProposedChange } from "../../engine/index.ts";
-import { type Caller, type DocumentData, StoreError } from "../../store/index.ts";
+import { type Caller, type DocumentData, type FieldValue, StoreError } from "../../store/index.ts";
 import { denied, describeMarker, hasPlayer, markersIn } from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { checkProfile } from "./profile.ts";
@@ -18,11 +18,7 @@ function checkSignedIn(caller: Caller): void {
 }
 
 // The only markers a player's write may carry: the skip and the report counter.
-function markerAllowed(
-  target: Target,
-  field: string,
-  marker: ReturnType<typeof markersIn>[number]["marker"],
-) {
+function markerAllowed(target: Target, field: string, marker: FieldValue): boolean {
   if (target.kind === "round") return field === "question" && marker.kind === "delete";
   if (target.kind === "report")
     return field === "reportCount" && marker.kind === "increment" && marker.by === 1;
@@ -79,7 +75,10 @@ export const gameRules: AccessRules = {
     const target = targetOf(path);
     switch (target.kind) {
       case "session":
-        if (!hasPlayer(data, caller.uid)) throw denied(`${path}: only the session's players may read it`);
+        // A missing session tells nothing beyond what its random id already does.
+        if (data !== null && !hasPlayer(data, caller.uid)) {
+          throw denied(`${path}: only the session's players may read it`);
+        }
         return data;
       case "round": {
         const session = now(sessionPath(target.sessionId));

@@ -1,6 +1,14 @@
 import type { Write } from "../../store/index.ts";
 import { IncrementValue } from "../../store/sentinels.ts";
-import { badValue, denied, fieldsNamedBy, isFiniteNumber, isText, isTimestamp } from "./checks.ts";
+import {
+  badValue,
+  changedFields,
+  denied,
+  fieldsNamedBy,
+  isFiniteNumber,
+  isText,
+  isTimestamp,
+} from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 import { reporterPath, reportPath } from "./targets.ts";
@@ -27,9 +35,9 @@ export function checkReport(ctx: CommitContext, path: string, questionId: string
   const own = reporterPath(questionId, ctx.caller.uid);
   if (!ctx.changed.has(own)) throw denied(`${path}: a report is written together with ${own}`);
   const after = change.after;
-  for (const k of Object.keys(after)) {
+  for (const k of changedFields(change.before, after)) {
     if (!REPORT_FIELDS.has(k))
-      throw denied(`${path}: a report holds only questionDE, answer and reportCount, not "${k}"`);
+      throw denied(`${path}: a report writes only questionDE, answer and reportCount, not "${k}"`);
   }
   for (const w of change.writes) {
     if (fieldsNamedBy(w).includes("reportCount") && !isCountStep(w)) {
@@ -63,9 +71,9 @@ export function checkReporter(
     throw denied(`${path}: a report is written together with ${reportPath(questionId)}`);
   }
   const after = change.after;
-  for (const k of Object.keys(after)) {
+  for (const k of changedFields(change.before, after)) {
     if (!REPORTER_FIELDS.has(k)) {
-      throw denied(`${path}: a report holds only reportedAt, question, reason and explanation, not "${k}"`);
+      throw denied(`${path}: a report writes only reportedAt, question, reason and explanation, not "${k}"`);
     }
   }
   if (!isTimestamp(after.reportedAt)) throw badValue(`${path}: "reportedAt" must be a timestamp`);

@@ -166,10 +166,14 @@ describe("a whole game followed from two phones", () => {
     await settleAll();
     expect(host.game.state).toBeInstanceOf(InputGuessNumberState);
     expect((host.game.state as InputGuessNumberState).session.currentRound).toBe(3);
-    expect(path(host, from)[0]).not.toBe("GameFinishedState");
+    const after = path(host, from);
+    expect([after[0], after.at(-1)]).toEqual(["GameFinishedState", "InputGuessNumberState"]);
     for (const d of [host, guest]) {
-      expect(d.lines.filter((l) => l === "Show Rating!")).toEqual(["Show Rating!"]);
-      expect(d.reviews.count).toBe(1);
+      // Every step away from a finished game, and nothing else, asks for the review.
+      const left = d.states.filter((_s, i) => i > 0 && d.states[i - 1]!.constructor === GameFinishedState);
+      expect(left.length).toBeGreaterThan(0);
+      expect(d.lines.filter((l) => l === "Show Rating!")).toHaveLength(left.length);
+      expect(d.reviews.count).toBe(left.length);
       expect(d.crash.records).toEqual([]);
     }
   });
@@ -201,15 +205,16 @@ describe("a whole game followed from two phones", () => {
       "RoundFinishedState",
       "WaitingForPlayersState",
     ];
-    expect(path(host)).toEqual([
-      "JoiningState",
-      "InputGuessPlayersState",
-      "LoadingState",
-      ...round,
-      ...round,
-      "GameFinishedState",
-    ]);
-    expect(path(guest)).toEqual(["JoiningState", ...round, ...round, "GameFinishedState"]);
+    for (const d of [host, guest]) {
+      expect(path(d)).toEqual([
+        "JoiningState",
+        "InputGuessPlayersState",
+        "LoadingState",
+        ...round,
+        ...round,
+        "GameFinishedState",
+      ]);
+    }
 
     const end = host.game.state as GameFinishedState;
     expect(end.session.isAdvancedMode).toBe(true);

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import {
+  DocumentReference,
+  decodeValue,
+  decodeWrite,
+  decodeWriteValue,
+  deleteField,
+  encodeValue,
+  encodeWrite,
+  increment,
+  serverTimestamp,
+  Timestamp,
+  type WriteValue,
+} from "./index.ts";
+
+describe("codec", () => {
+  it.each<[string, WriteValue]>([
+    ["a timestamp", new Timestamp(12, 34)],
+    ["a reference", new DocumentReference("sessions/s1")],
+    ["a map with tag-like keys", { $ts: [1, 2], $ref: "x", plain: { $now: 1 } }],
+    ["markers", { d: deleteField(), i: increment(2.5), t: serverTimestamp() }],
+  ])("round-trips %s through JSON text", (_label, value) => {
+    const back = decodeWriteValue(JSON.parse(JSON.stringify(encodeValue(value))));
+    expect(back).toStrictEqual(value);
+  });
+
+  it("round-trips a write", () => {
+    const w = { op: "update" as const, path: "t/a", fields: [["p.q", increment(1)] as [string, WriteValue]] };
+    expect(decodeWrite(JSON.parse(JSON.stringify(encodeWrite(w))))).toStrictEqual(w);
+  });
+
+  const deep = (n: number): unknown => (n === 0 ? 1 : [deep(n - 1)]);
+  it.each<[string, unknown, string]>([
+    ["an unknown tag", { $what: 1 }, `unknown value tag "$what"`],
+    ["a marker where stored values go", { $del: 1 }, `unknown value tag "$del"`],
+    ["a malformed timestamp", { $ts: [1] }, "[seconds, nanoseconds]"],
+    ["an out-of-range timestamp", { $ts: [1, 1e9] }, "not a valid point in time"],
+    ["a reference to a collection", { $ref: "sessions" }, "even number of segments"],
+    ["a reference that is no text", { $ref: 5 }, "must be a document path"],
+    ["a $ key beside others", { $ts: [1, 2], other: 1 }, `map key "$ts" starts with "$"`],
+    ["the key __proto__", JSON.parse(`{"__proto__": {"polluted": true}}`), `the reserved name "__proto__"`],
+    ["an empty key", { "": 1 }, "an empty segment"],
+    ["an escaped map holding no map", { $map: 3 }, "must hold a map"],
+    ["nesting past the decoder's limit", deep(65), "deeper than 64 levels"],
+    ["undefined", undefined, "unsupported encoded value"],
+  ])("refuses %s with invalid-argument", (_label, raw, message) => {
+    expect(() => decodeValue(raw)).toThrow(`invalid-argument: `);
+    expect(() => decodeValue(raw)).toThrow(message);
+  });
+
+  it("refuses a non-finite increment on the wire", () => {
+    expect(() => decodeWriteValue({ $inc: "1" })).toThrow("an increment must be a finite number");
+  });
+});
+
+describe("Timestamp", () => {
+  it.each<[number, number, number]>([
+    [0, 0, 0],
+    [1500, 1, 500_000_000],
+    [-1, -1, 999_000_000],
+    [0.0005, 0, 500],
+    // A fraction that rounds up to a whole second carries into the seconds.
+    [1999.9999999999, 2, 0],
+  ])("fromMillis(%d) is (%d s, %d ns)", (ms, seconds, nanoseconds) => {
+    const t = Timestamp.fromMillis(ms);
+    expect([t.seconds, t.nanoseconds]).toEqual([seconds, nanoseconds]);
+  });
+
+  it("converts to and from dates and millis", () => {
+    const d = new Date("2024-05-06T07:08:09.123Z");
+    expect(Timestamp.fromDate(d).toDate()).toEqual(d);
+    expect(Timestamp.fromMillis(d.getTime()).toMillis()).toBe(d.getTime());
+    expect(Timestamp.fromMillis(5).isEqual(new Timestamp(0, 5_000_000))).toBe(true);
+  });
+
+  it.each<[number, number]>([
+    [1.5, 0],
+    [0, -1],
+    [0, 1e9],
+    [Number.NaN, 0],
+  ])("refuses (%d s, %d ns)", (s, ns) => {
+    expect(() => new Timestamp(s, ns)).toThrow("invalid-argument: timestamp");
+  });
+});

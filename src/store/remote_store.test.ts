@@ -1,0 +1,173 @@
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { StoreError } from "./errors.ts";
+import type { ClientMessage, ServerMessage, WireDocument } from "./protocol.ts";
+import { RemoteStore, type WebSocketConstructor } from "./remote_store.ts";
+
+// A scripted server, so the client's side of the protocol can be driven into the states a real
+// server reaches only by accident: a reply that never comes, a refused sign-in.
+class FakeServer {
+  readonly wss: WebSocketServer;
+  readonly received: ClientMessage[] = [];
+  sockets: WebSocket[] = [];
+  acceptCredential = (c: string) => c === "good";
+  /** Requests other than auth and listen get no reply when this is false. */
+  answer = true;
+  docs = new Map<string, WireDocument>();
+
+  constructor() {
+    this.wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    this.wss.on("connection", (ws) => {
+      this.sockets.push(ws);
+      ws.on("message", (data) => this.#onMessage(ws, JSON.parse(String(data)) as ClientMessage));
+    });
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${(this.wss.address() as AddressInfo).port}`;
+  }
+
+  doc(path: string, version: number, data: WireDocument["data"]): WireDocument {
+    return { path, data, version, updateTime: version ? [version, 0] : null };
+  }
+
+  send(ws: WebSocket, m: ServerMessage) {
+    ws.send(JSON.stringify(m));
+  }
+
+  #onMessage(ws: WebSocket, m: ClientMessage) {
+    this.received.push(m);
+    if (m.op === "auth") {
+      if (this.acceptCredential(m.credential)) this.send(ws, { t: "reply", id: m.id, result: { uid: "u1" } });
+      else this.send(ws, { t: "error", id: m.id, code: "unauthenticated", message: "bad credential" });
+      return;
+    }
+    if (m.op === "listen") {
+      this.send(ws, { t: "reply", id: m.id, result: this.docs.get(m.path) ?? this.doc(m.path, 0, null) });
+      return;
+    }
+    if (!this.answer) return;
+    if (m.op === "commit") this.send(ws, { t: "reply", id: m.id, result: { version: 1, time: [1, 0] } });
+  }
+
+  async waitFor(test: () => boolean, what: string) {
+    const deadline = Date.now() + 5000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  dropConnections() {
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets = [];
+  }
+
+  close() {
+    this.dropConnections();
+    return new Promise((r) => this.wss.close(r));
+  }
+}
+
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: unknown) => (e instanceof StoreError ? e.code : String(e)),
+  );
+
+describe("RemoteStore against a scripted server", () => {
+  let server: FakeServer;
+  let store: RemoteStore;
+  const credentialCalls: Array<boolean> = [];
+
+  beforeEach(() => {
+    server = new FakeServer();
+    credentialCalls.length = 0;
+    store = new RemoteStore({
+      url: server.url,
+      webSocket: WebSocket as unknown as WebSocketConstructor,
+      credential: async (o) => {
+        credentialCalls.push(o?.refresh === true);
+        return o?.refresh ? "good" : credentialCalls.length > 1 ? "good" : "stale";
+      },
+      backoff: { initialMs: 10, maxMs: 50 },
+    });
+  });
+  afterEach(async () => {
+    store.close();
+    await server.close();
+  });
+
+  it("asks for a fresh credential after the server refused one, then carries on", async () => {
+    const first = codeOf(store.setDoc(store.doc("a/b"), { x: 1 }));
+    expect(await first).toBe("unauthenticated");
+    await server.waitFor(() => store.connected, "the second sign-in");
+    expect(credentialCalls.slice(0, 2)).toEqual([false, true]);
+    expect(await codeOf(store.setDoc(store.doc("a/b"), { x: 1 }))).toBe("ok");
+  });
+
+  it("fails a commit in flight with unavailable when the connection drops, and re-opens listeners", async () => {
+    server.acceptCredential = () => true;
+    server.docs.set("a/b", server.doc("a/b", 3, { n: 3 }));
+    const seen: unknown[] = [];
+    store.onSnapshot(store.doc("a/b"), (s) => seen.push(s.data()));
+    await server.waitFor(() => seen.length === 1, "the first snapshot");
+
+    server.answer = false;
+    const commit = codeOf(store.setDoc(store.doc("a/b"), { n: 4 }));
+    await server.waitFor(() => server.received.some((m) => m.op === "commit"), "the commit to be sent");
+    server.docs.set("a/b", server.doc("a/b", 4, { n: 4 }));
+    server.dropConnections();
+    expect(await commit).toBe("unavailable");
+
+    // The listener comes back by itself with the document as it is now.
+    await server.waitFor(() => seen.length === 2, "a fresh snapshot after reconnecting");
+    expect(seen).toEqual([{ n: 3 }, { n: 4 }]);
+    expect(server.received.filter((m) => m.op === "listen")).toHaveLength(2);
+
+    // Later snapshots are routed to the listener by path.
+    const ws = server.sockets[0]!;
+    server.send(ws, { t: "doc", path: "a/b", doc: server.doc("a/b", 5, { n: 5 }) });
+    server.send(ws, { t: "doc", path: "a/other", doc: server.doc("a/other", 6, { n: 6 }) });
+    await server.waitFor(() => seen.length === 3, "a pushed snapshot");
+    expect(seen[2]).toEqual({ n: 5 });
+  });
+
+  it("ends a listener the server closes, with its error", async () => {
+    server.acceptCredential = () => true;
+    const errors: StoreError[] = [];
+    store.onSnapshot(
+      store.doc("a/b"),
+      () => {},
+      (e) => errors.push(e),
+    );
+    await server.waitFor(() => server.received.some((m) => m.op === "listen"), "the listen");
+    const listen = server.received.find((m) => m.op === "listen")!;
+    server.send(server.sockets[0]!, {
+      t: "listen-error",
+      listen: listen.id,
+      code: "permission-denied",
+      message: "no",
+    });
+    await server.waitFor(() => errors.length === 1, "the listener error");
+    expect(errors[0]?.code).toBe("permission-denied");
+    // It is not re-opened after a reconnect.
+    server.dropConnections();
+    await server.waitFor(() => store.connected === false, "the drop");
+    await server.waitFor(() => store.connected, "the reconnect");
+    expect(server.received.filter((m) => m.op === "listen")).toHaveLength(1);
+  });
+
+  it("refuses a request over the message limit without sending it", async () => {
+    server.acceptCredential = () => true;
+    const code = await codeOf(store.setDoc(store.doc("a/b"), { big: "x".repeat(300 * 1024) }));
+    expect(code).toBe("invalid-argument");
+    expect(server.received.some((m) => m.op === "commit")).toBe(false);
+  });
+
+  it("fails everything with unavailable once closed", async () => {
+    store.close();
+    expect(await codeOf(store.getDoc(store.doc("a/b")))).toBe("unavailable");
+  });
+});
