@@ -12,7 +12,7 @@ export const allowEverythingRules: AccessRules = {
   commit: () => {},
 };
 
-export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+export const NodeWebSocket: WebSocketConstructor = WebSocket;
 
 export interface TestServer extends RunningServer {
   dataDir: string;

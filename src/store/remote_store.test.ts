@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { StoreError } from "./errors.ts";
 import type { ClientMessage, ServerMessage, WireDocument } from "./protocol.ts";
-import { RemoteStore, type WebSocketConstructor } from "./remote_store.ts";
+import { RemoteStore } from "./remote_store.ts";
 
 // A scripted server, so the client's side of the protocol can be driven into the states a real
 // server reaches only by accident: a reply that never comes, a refused sign-in.
@@ -11,7 +11,7 @@ class FakeServer {
   readonly wss: WebSocketServer;
   readonly received: ClientMessage[] = [];
   sockets: WebSocket[] = [];
-  acceptCredential = (c: string) => c === "good";
+  acceptCredential: (credential: string) => boolean = (c) => c === "good";
   /** Requests other than auth and listen get no reply when this is false. */
   answer = true;
   docs = new Map<string, WireDocument>();
@@ -81,12 +81,13 @@ describe("RemoteStore against a scripted server", () => {
   let store: RemoteStore;
   const credentialCalls: Array<boolean> = [];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     server = new FakeServer();
+    await new Promise((r) => server.wss.once("listening", r));
     credentialCalls.length = 0;
     store = new RemoteStore({
       url: server.url,
-      webSocket: WebSocket as unknown as WebSocketConstructor,
+      webSocket: WebSocket,
       credential: async (o) => {
         credentialCalls.push(o?.refresh === true);
         return o?.refresh ? "good" : credentialCalls.length > 1 ? "good" : "stale";
