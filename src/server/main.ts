@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     return;
   }
   const config = settings.config;
-  buildAppIfMissing();
+  if (settings.build) buildAppIfMissing();
 
   let server: Awaited<ReturnType<typeof startServer>>;
   try {

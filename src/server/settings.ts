@@ -16,12 +16,13 @@ Every setting can be given as a flag or as an environment variable (the flag win
   --tls-key <file>   TLS_KEY     PEM private key for HTTPS
                      QUORVEL_SECRET  secret that signs player credentials (at least ${MIN_SECRET_LENGTH}
                                  characters); without it one is generated into the data folder
+  --no-build                     do not build the phone app when its build is missing
   --help                         print this text
 
 Phones need HTTPS for the screen wake lock and for installing the app.
 `;
 
-export type Settings = { help: true } | { help: false; config: ServerConfig };
+export type Settings = { help: true } | { help: false; build: boolean; config: ServerConfig };
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -78,6 +79,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const s = result.data;
   return {
     help: false,
+    build: flags["no-build"] !== true,
     config: {
       port: s.port,
       host: s.host,
@@ -99,6 +101,7 @@ function parse(argv: string[]) {
       "data-dir": { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      "no-build": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   }).values;

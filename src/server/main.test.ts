@@ -1,0 +1,118 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { tempDataDir } from "./testing.ts";
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+function start(args: string[], env: Record<string, string> = {}): ChildProcess {
+  const clean = { ...process.env };
+  for (const k of ["PORT", "HOST", "DATA_DIR", "TLS_CERT", "TLS_KEY", "QUORVEL_SECRET"]) delete clean[k];
+  return spawn(process.execPath, ["--import", "tsx", MAIN, "--no-build", ...args], {
+    env: { ...clean, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function run(args: string[], env?: Record<string, string>) {
+  const child = start(args, env);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (d) => (stdout += d));
+  child.stderr?.on("data", (d) => (stderr += d));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on("close", (code) => resolve({ code, stdout, stderr })),
+  );
+}
+
+async function busyPort(): Promise<{ port: number; close(): void }> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  return { port: (s.address() as { port: number }).port, close: () => s.close() };
+}
+
+describe("the command line", () => {
+  it("--help names every setting and exits 0", async () => {
+    const r = await run(["--help"]);
+    expect(r.code).toBe(0);
+    for (const s of [
+      "--port",
+      "PORT",
+      "--host",
+      "--data-dir",
+      "DATA_DIR",
+      "--tls-cert",
+      "--tls-key",
+      "QUORVEL_SECRET",
+    ]) {
+      expect(r.stdout).toContain(s);
+    }
+  });
+
+  const dir = tempDataDir();
+  const aFile = join(dir, "not-a-folder");
+  writeFileSync(aFile, "");
+  const failures: Array<[string, string[], Record<string, string>, RegExp]> = [
+    ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
+    ["a port that is not a number", ["--port", "eighty"], {}, /the port must be a number/],
+    ["a port out of range", [], { PORT: "70000" }, /between 0 and 65535/],
+    ["a certificate without a key", ["--tls-cert", "c.pem"], {}, /both a TLS certificate and a TLS key/],
+    ["a short secret", [], { QUORVEL_SECRET: "short" }, /at least 16 characters/],
+    [
+      "a data folder that cannot be made",
+      ["--data-dir", join(aFile, "data")],
+      {},
+      /cannot use the data folder/,
+    ],
+    [
+      "an unreadable certificate",
+      ["--tls-cert", join(dir, "no.pem"), "--tls-key", join(dir, "no.key")],
+      {},
+      /cannot read the TLS certificate/,
+    ],
+  ];
+
+  it.each(failures)("ends with one clear line for %s", async (_name, args, env, message) => {
+    const r = await run(["--host", "127.0.0.1", "--port", "0", "--data-dir", join(dir, "d"), ...args], env);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr.trim().split("\n")).toHaveLength(1);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it("ends with one clear line when the port is in use", async () => {
+    const busy = await busyPort();
+    try {
+      const r = await run(["--host", "127.0.0.1", "--port", String(busy.port), "--data-dir", join(dir, "d")]);
+      expect(r.code).not.toBe(0);
+      expect(r.stderr.trim()).toBe(
+        `quorvel: port ${busy.port} is already in use; choose another with PORT or --port`,
+      );
+    } finally {
+      busy.close();
+    }
+  });
+
+  it("serves, answers /healthz, and stops cleanly on SIGTERM", async () => {
+    const data = join(dir, "live");
+    const child = start(["--host", "127.0.0.1", "--port", "0"], { DATA_DIR: data });
+    let stdout = "";
+    child.stdout?.on("data", (d) => (stdout += d));
+    const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
+    const deadline = Date.now() + 15_000;
+    while (!/localhost:(\d+)/.test(stdout)) {
+      if (Date.now() > deadline) throw new Error(`no address printed: ${stdout}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const port = /localhost:(\d+)/.exec(stdout)![1];
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
+    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(page).toContain("Quorvel");
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
