@@ -221,6 +221,8 @@ export class Engine {
     );
 
     const time = this.#commitTime();
+    // A read-only transaction only needs its reads validated: nothing to persist or announce.
+    if (writes.length === 0) return { version: this.#version, time };
     const working = new Map<string, ProposedChange>();
     for (const w of writes) {
       let change = working.get(w.path);

@@ -160,10 +160,7 @@ export class ClientStore implements DocumentStore {
       const tx = new ClientTransaction(this.connection);
       try {
         const result = await body(tx);
-        // Each read was already checked against the earlier ones, so a read-only body needs no commit.
-        if (tx.buffer.writes.length > 0) {
-          await this.connection.commit({ writes: tx.buffer.writes, preconditions: tx.preconditions() });
-        }
+        await this.connection.commit({ writes: tx.buffer.writes, preconditions: tx.preconditions() });
         return result;
       } catch (e) {
         if (!(e instanceof StoreError) || e.code !== "aborted" || attempt >= MAX_TRANSACTION_ATTEMPTS)
