@@ -87,12 +87,18 @@ export interface BotOptions {
   store: DocumentStore;
   random: () => number;
   estimate?: Estimator;
+  /** Replaces the bot's own choice for a state when it returns an event or null. */
+  act?: (bot: Bot, state: GameState) => GameEvent | null | undefined;
   /** Called with each state the bot's engine publishes. */
   onState?: (bot: Bot, state: GameState) => void;
   log?: Logger;
 }
 
-function waitFor<T>(check: () => T | null, subscribe: (cb: () => void) => () => void, what: string): Promise<T> {
+function waitFor<T>(
+  check: () => T | null,
+  subscribe: (cb: () => void) => () => void,
+  what: string,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const now = check();
     if (now !== null) return resolve(now);
@@ -136,7 +142,8 @@ export async function startBot(options: BotOptions): Promise<Bot> {
   game.subscribe((state) => {
     states.push(state);
     options.onState?.(bot, state);
-    const event = botAction(state, options.uid, options.random, estimate);
+    const own = options.act?.(bot, state);
+    const event = own !== undefined ? own : botAction(state, options.uid, options.random, estimate);
     if (event) game.add(event);
   });
   authBloc.add(new AppStartedEvent());
@@ -162,7 +169,12 @@ export async function loadSets(store: DocumentStore): Promise<SetModel[]> {
 }
 
 /** The host bot creates a session with every set and hands back its join code. */
-export async function hostSession(bot: Bot, sets: SetModel[], maxRounds: number, plus: boolean): Promise<string> {
+export async function hostSession(
+  bot: Bot,
+  sets: SetModel[],
+  maxRounds: number,
+  plus: boolean,
+): Promise<string> {
   bot.game.add(new CreateSessionEvent(maxRounds, "en", sets, plus));
   return waitFor(
     () => {

@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { tempDataDir } from "./testing.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -23,8 +24,13 @@ function run(args: string[], env?: Record<string, string>) {
   let stderr = "";
   child.stdout?.on("data", (d) => (stdout += d));
   child.stderr?.on("data", (d) => (stderr += d));
+  // A run that should have ended but did not is stopped, so no server outlives the test.
+  const guard = setTimeout(() => child.kill("SIGKILL"), 10_000);
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on("close", (code) => resolve({ code, stdout, stderr })),
+    child.on("close", (code) => {
+      clearTimeout(guard);
+      resolve({ code, stdout, stderr });
+    }),
   );
 }
 
@@ -58,7 +64,8 @@ describe("the command line", () => {
   const failures: Array<[string, string[], Record<string, string>, RegExp]> = [
     ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
     ["a port that is not a number", ["--port", "eighty"], {}, /the port must be a number/],
-    ["a port out of range", [], { PORT: "70000" }, /between 0 and 65535/],
+    ["a port out of range", ["--port", "70000"], {}, /between 0 and 65535/],
+    ["a bad port from the environment", [], { PORT: "-1" }, /between 0 and 65535/],
     ["a certificate without a key", ["--tls-cert", "c.pem"], {}, /both a TLS certificate and a TLS key/],
     ["a short secret", [], { QUORVEL_SECRET: "short" }, /at least 16 characters/],
     [
@@ -76,7 +83,11 @@ describe("the command line", () => {
   ];
 
   it.each(failures)("ends with one clear line for %s", async (_name, args, env, message) => {
-    const r = await run(["--host", "127.0.0.1", "--port", "0", "--data-dir", join(dir, "d"), ...args], env);
+    // Every case fails before listening; the base port only matters if one did not.
+    const r = await run(["--host", "127.0.0.1", "--data-dir", join(dir, "d"), ...args], {
+      PORT: "0",
+      ...env,
+    });
     expect(r.code).not.toBe(0);
     expect(r.stderr.trim().split("\n")).toHaveLength(1);
     expect(r.stderr).toMatch(message);
@@ -101,18 +112,27 @@ describe("the command line", () => {
     let stdout = "";
     child.stdout?.on("data", (d) => (stdout += d));
     const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
-    const deadline = Date.now() + 15_000;
-    while (!/localhost:(\d+)/.test(stdout)) {
-      if (Date.now() > deadline) throw new Error(`no address printed: ${stdout}`);
-      await new Promise((r) => setTimeout(r, 50));
+    try {
+      const deadline = Date.now() + 15_000;
+      while (!/localhost:(\d+)/.test(stdout)) {
+        if (Date.now() > deadline) throw new Error(`no address printed: ${stdout}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const port = /localhost:(\d+)/.exec(stdout)![1];
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
+      const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      expect(page).toContain("Quorvel");
+      // An open realtime connection must not hold the shutdown up.
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      const hungUp = new Promise<number>((r) => socket.once("close", (code) => r(code)));
+      await new Promise((r) => socket.once("open", r));
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(await hungUp).toBe(1001);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
     }
-    const port = /localhost:(\d+)/.exec(stdout)![1];
-    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
-    expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
-    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-    expect(page).toContain("Quorvel");
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -142,7 +142,12 @@ describe("the realtime endpoint with hostile input", () => {
     ["raw JSON nested 100000 levels", nested(100_000), null, /expected object/],
     ["a message over 256 KiB", big, 30, /more than the limit of 262144 bytes/],
     ["a binary frame", Buffer.from(JSON.stringify({ id: 31, op: "list", path: "c" })), 31, /binary/, true],
-    ["a second sign-in", JSON.stringify({ id: 32, op: "auth", credential: "any.thing" }), 32, /already signed in/],
+    [
+      "a second sign-in",
+      JSON.stringify({ id: 32, op: "auth", credential: "any.thing" }),
+      32,
+      /already signed in/,
+    ],
     [
       "an update naming no field",
       JSON.stringify({ id: 33, op: "commit", writes: [{ op: "update", path: "c/nothing", fields: [] }] }),

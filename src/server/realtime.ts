@@ -4,7 +4,6 @@ import type { Engine, StoredDocument } from "../engine/index.ts";
 import {
   type Caller,
   decodeWrite,
-  type Precondition,
   type RawDocument,
   StoreError,
   type StoreErrorCode,
@@ -266,7 +265,7 @@ class Connection {
     const caller = this.caller;
     switch (m.op) {
       case "get": {
-        const doc = this.engine.get(m.path, caller, m.consistentWith as Precondition[] | undefined);
+        const doc = this.engine.get(m.path, caller, m.consistentWith);
         this.#reply<"get">(m.id, encodeDocumentForWire(doc));
         return;
       }

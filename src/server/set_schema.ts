@@ -5,8 +5,11 @@ export const MAX_QUESTIONS_PER_SET = 500;
 const MAX_TEXT = 500;
 const ID = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
+const missingOr = (message: string) => (issue: { input?: unknown }) =>
+  issue.input === undefined ? "is missing" : message;
+
 const text = z
-  .string({ error: "must be a text" })
+  .string({ error: missingOr("must be a text") })
   .trim()
   .min(1, "must not be empty")
   .max(MAX_TEXT, `must be at most ${MAX_TEXT} characters`);
@@ -21,13 +24,13 @@ export const languageTextSchema = z.strictObject(
 );
 
 const idSchema = z
-  .string({ error: "must be a text" })
+  .string({ error: missingOr("must be a text") })
   .regex(ID, "must be 1 to 64 characters of a-z, 0-9, - and _, starting with a letter or digit");
 
 export const questionSchema = z.strictObject({
   id: idSchema,
   question: languageTextSchema,
-  value: z.number({ error: "must be a finite number" }),
+  value: z.number({ error: missingOr("must be a finite number") }),
   unit: languageTextSchema,
   descriptive: languageTextSchema,
   source: text,

@@ -30,7 +30,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const server = await startServer(
-    { port: options.port ?? 0, host: "127.0.0.1", dataDir, ...(options.secret ? { secret: options.secret } : {}) },
+    {
+      port: options.port ?? 0,
+      host: "127.0.0.1",
+      dataDir,
+      ...(options.secret ? { secret: options.secret } : {}),
+    },
     options,
   );
   return {

@@ -375,6 +375,11 @@ class SocketConnection implements StoreConnection {
   }
 }
 
+/** The realtime endpoint of the server that served the page (ws: for http:, wss: for https:). */
+export function realtimeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`;
+}
+
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** The store contract over the server's realtime endpoint. */

@@ -1,0 +1,2 @@
+import { BrowserAuthClient } from "./browser_auth_client.ts";
+export const c = new BrowserAuthClient({ fetch, storage: localStorage });

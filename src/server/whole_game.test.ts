@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { IAmReadyEvent, ReloadQuestionEvent } from "../app/bloc/game/game_event.ts";
+import {
+  type GameFinishedState,
+  type GameState,
+  InputGuessNumberState,
+} from "../app/bloc/game/game_state.ts";
+import { type BackendHandle, startBackend } from "../backend/index.ts";
+import { Engine, MemoryStorage } from "../engine/index.ts";
+import { type DocumentData, LocalStore } from "../store/index.ts";
+import { type Bot, type BotOptions, gameOver, hostSession, joinSession, loadSets, startBot } from "./bot.ts";
+import { setDocument } from "./content_seed.ts";
+import { gameRules } from "./rules/index.ts";
+import { setFile } from "./set_fixture.ts";
+
+// Ten questions with answers 100, 200, ... 1000.
+const SET = setFile(
+  "counting",
+  Array.from({ length: 10 }, (_, i) => `c${i + 1}`),
+);
+(SET.questions as Array<{ value: number }>).forEach((q, i) => {
+  q.value = (i + 1) * 100;
+});
+const ANSWER = new Map((SET.questions as Array<{ id: string; value: number }>).map((q) => [q.id, q.value]));
+
+let engine: Engine;
+let backend: BackendHandle;
+let bots: Bot[] = [];
+
+afterEach(async () => {
+  for (const b of bots) await b.close();
+  bots = [];
+  backend?.stop();
+  engine?.close();
+});
+
+/** Each bot estimates the right answer times its own factor, so the points are known in advance. */
+async function table(factors: number[], extra: Partial<BotOptions>[] = []): Promise<Bot[]> {
+  engine = new Engine(new MemoryStorage(), { rules: gameRules });
+  engine.commit({
+    writes: [
+      { op: "set", path: "sets/counting", data: setDocument(SET as Parameters<typeof setDocument>[0]) },
+    ],
+  });
+  backend = startBackend(engine, { sweepIntervalMs: 0, log: () => {}, random: () => 0.3 });
+  for (const [i, factor] of factors.entries()) {
+    const uid = `p${i}`;
+    stores.set(uid, new LocalStore(engine, { uid }));
+    bots.push(
+      await startBot({
+        uid,
+        name: `Bot ${i}`,
+        store: stores.get(uid)!,
+        random: () => 0,
+        estimate: (state: InputGuessNumberState) => ANSWER.get(state.round!.id!)! * factor,
+        ...extra[i],
+      }),
+    );
+  }
+  return bots;
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await new Promise<void>((r) => setImmediate(r));
+    await backend.idle();
+  }
+  expect(done()).toBe(true);
+}
+
+async function play(maxRounds: number, plus: boolean): Promise<void> {
+  const [host, ...guests] = bots;
+  const code = await hostSession(host!, await loadSets(storeOf(host!)), maxRounds, plus);
+  for (const g of guests) await joinSession(g, storeOf(g), code);
+  await until(() => bots.every((b) => gameOver(b) !== null));
+}
+
+const stores = new Map<string, LocalStore>();
+const storeOf = (b: Bot): LocalStore => stores.get(b.uid)!;
+
+function folded(states: GameState[]): string[] {
+  const names = states.map((s) => s.constructor.name);
+  return names.filter((n, i) => n !== names[i - 1]);
+}
+
+function rounds(sessionId: string, from: number, to: number): DocumentData[] {
+  const out: DocumentData[] = [];
+  for (let n = from; n <= to; n++) out.push(engine.peek(`sessions/${sessionId}/rounds/${n}`)!.data);
+  return out;
+}
+
+function totals(end: GameFinishedState): Record<string, number> {
+  return Object.fromEntries(end.session.players.map((p) => [p.id, p.score]));
+}
+
+describe("whole games: GameBloc players, access rules and the real back end", () => {
+  it("normal mode, 3 players, 5 rounds, then a second game in the same session", async () => {
+    await table([1, 1.08, 1.5]);
+    await play(5, false);
+    const round = [
+      "InputGuessNumberState",
+      "WaitingForPlayersState",
+      "RoundFinishedState",
+      "WaitingForPlayersState",
+    ];
+    for (const b of bots) {
+      expect(folded(b.states)).toEqual(["JoiningState", ...Array(5).fill(round).flat(), "GameFinishedState"]);
+      expect(b.crash.records).toEqual([]);
+    }
+    // Exact (3 + 2), 8% off in second place (2 + 1), third (1), five times.
+    const end = gameOver(bots[0]!)!;
+    expect(totals(end)).toEqual({ p0: 25, p1: 15, p2: 5 });
+    for (const r of rounds(end.session.id, 1, 5)) expect(r.scores).toEqual({ p0: 5, p1: 3, p2: 1 });
+
+    for (const b of bots) b.states.length = 0;
+    for (const b of bots) b.game.add(new IAmReadyEvent());
+    await until(() => bots.every((b) => (gameOver(b)?.session.currentRound ?? 0) === 10));
+    const second = gameOver(bots[1]!)!;
+    expect(totals(second)).toEqual({ p0: 25, p1: 15, p2: 5 });
+    expect(second.session.questionHistorySize).toBe(10);
+  });
+
+  it("plus mode, 4 players: estimate points by hand, totals from the rounds' three score maps", async () => {
+    await table([1, 1.05, 1.3, 2]);
+    await play(3, true);
+    const round = [
+      "InputGuessPlayersState",
+      "InputGuessNumberState",
+      "InputGuessAnswerState",
+      "WaitingForPlayersState",
+      "RoundFinishedState",
+      "WaitingForPlayersState",
+    ];
+    for (const b of bots) {
+      expect(folded(b.states)).toEqual(["JoiningState", ...Array(3).fill(round).flat(), "GameFinishedState"]);
+    }
+    const end = gameOver(bots[0]!)!;
+    const played = rounds(end.session.id, 1, 3);
+    const sum: Record<string, number> = { p0: 0, p1: 0, p2: 0, p3: 0 };
+    for (const r of played) {
+      expect(r.scores).toEqual({ p0: 5, p1: 3, p2: 1, p3: 0 });
+      for (const id of Object.keys(sum)) {
+        for (const m of ["scores", "extraScores", "answerScores"])
+          sum[id]! += (r[m] as Record<string, number>)[id]!;
+      }
+    }
+    expect(totals(end)).toEqual(sum);
+    const likes = end.session.players.reduce((n, p) => n + p.likes!, 0);
+    expect(likes).toBe(4 * 3);
+  });
+
+  it("a single player, with a skipped question", async () => {
+    let skipped = false;
+    await table(
+      [1],
+      [
+        {
+          act: (_bot, state) => {
+            if (!skipped && state instanceof InputGuessNumberState && state.session.currentRound === 2) {
+              skipped = true;
+              return new ReloadQuestionEvent();
+            }
+            return undefined;
+          },
+        },
+      ],
+    );
+    await play(2, false);
+    const end = gameOver(bots[0]!)!;
+    expect(skipped).toBe(true);
+    expect(totals(end)).toEqual({ p0: 10 });
+    expect(end.session.questionHistorySize).toBe(3);
+    expect(folded(bots[0]!.states)).toContain("LoadingState");
+  });
+});
