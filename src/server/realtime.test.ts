@@ -214,7 +214,9 @@ describe("the realtime endpoint with hostile input", () => {
     const heap = () => {
       gc();
       gc();
-      return process.memoryUsage().heapUsed;
+      // Message buffers live outside the JavaScript heap, so both count.
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external;
     };
     const junk = [big, "{oops", nested(50_000), JSON.stringify({ id: 1, op: "nope" })];
     const round = async () => {
@@ -229,7 +231,7 @@ describe("the realtime endpoint with hostile input", () => {
     const before = heap();
     for (let i = 0; i < 5; i++) await round();
     const after = heap();
-    // About 30 MB went through; a leak of even a tenth of it would show.
+    // About 75 MB went through; keeping even a tenth of it would show.
     expect(after - before).toBeLessThan(8 * 1024 * 1024);
     expect(server.realtime.stats.connections).toBeLessThanOrEqual(1);
   });

@@ -155,8 +155,9 @@ describe("RemoteStore against a scripted server", () => {
     expect(errors[0]?.code).toBe("permission-denied");
     // It is not re-opened after a reconnect.
     server.dropConnections();
-    await server.waitFor(() => store.connected === false, "the drop");
-    await server.waitFor(() => store.connected, "the reconnect");
+    await server.waitFor(() => server.received.filter((m) => m.op === "auth").length === 2, "the reconnect");
+    // Listeners are re-opened as soon as the sign-in is answered, so one more round trip settles it.
+    expect(await codeOf(store.setDoc(store.doc("a/c"), { n: 1 }))).toBe("ok");
     expect(server.received.filter((m) => m.op === "listen")).toHaveLength(1);
   });
 
