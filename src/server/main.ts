@@ -2,13 +2,19 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import QRCode from "qrcode";
+import { backendService } from "../backend/index.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
+import { setsService } from "./content_seed.ts";
 import { DEFAULT_APP_DIR, PROJECT_ROOT, type Service, StartupError, startServer } from "./server.ts";
 import { HELP, readSettings, SettingsError } from "./settings.ts";
 
-// The game back end and any other in-process services are added here once they exist, e.g.
-// `backendService()` from src/backend/index.ts.
-const SERVICES: Service[] = [];
+/** Seeding comes first so the back end finds every set when it catches up on open sessions. */
+function services(dataDir: string, sessionIdleHours: number): Service[] {
+  return [
+    setsService([join(PROJECT_ROOT, "content"), join(dataDir, "sets")]),
+    backendService({ idleMs: sessionIdleHours * 60 * 60 * 1000 }),
+  ];
+}
 
 function fail(message: string): never {
   process.stderr.write(`quorvel: ${message}\n`);
@@ -47,7 +53,7 @@ async function main(): Promise<void> {
 
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(config, { services: SERVICES });
+    server = await startServer(config, { services: services(config.dataDir, settings.sessionIdleHours) });
   } catch (e) {
     fail(e instanceof StartupError ? e.message : `failed to start: ${(e as Error).message}`);
   }

@@ -16,13 +16,16 @@ Every setting can be given as a flag or as an environment variable (the flag win
   --tls-key <file>   TLS_KEY     PEM private key for HTTPS
                      QUORVEL_SECRET  secret that signs player credentials (at least ${MIN_SECRET_LENGTH}
                                  characters); without it one is generated into the data folder
+  --idle-hours <h>   SESSION_IDLE_HOURS  hours without activity after which a session is closed and
+                                 its join code freed (default 12)
   --no-build                     do not build the phone app when its build is missing
   --help                         print this text
 
 Phones need HTTPS for the screen wake lock and for installing the app.
 `;
 
-export type Settings = { help: true } | { help: false; build: boolean; config: ServerConfig };
+export type Settings =
+  { help: true } | { help: false; build: boolean; sessionIdleHours: number; config: ServerConfig };
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -45,6 +48,10 @@ const schema = z
     dataDir: z.string().trim().min(1, "the data folder must not be empty"),
     tlsCert: optionalText,
     tlsKey: optionalText,
+    sessionIdleHours: z.coerce
+      .number({ error: "the idle hours must be a number" })
+      .positive("the idle hours must be more than 0")
+      .max(24 * 365, "the idle hours must be at most a year"),
     secret: z
       .string()
       .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -70,6 +77,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     dataDir: pick(flags["data-dir"], "DATA_DIR") ?? "./data",
     tlsCert: pick(flags["tls-cert"], "TLS_CERT"),
     tlsKey: pick(flags["tls-key"], "TLS_KEY"),
+    sessionIdleHours: pick(flags["idle-hours"], "SESSION_IDLE_HOURS") ?? "12",
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -80,6 +88,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   return {
     help: false,
     build: flags["no-build"] !== true,
+    sessionIdleHours: s.sessionIdleHours,
     config: {
       port: s.port,
       host: s.host,
@@ -101,6 +110,7 @@ function parse(argv: string[]) {
       "data-dir": { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      "idle-hours": { type: "string" },
       "no-build": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
