@@ -11,7 +11,7 @@ import { HELP, readSettings, SettingsError } from "./settings.ts";
 /** Seeding comes first so the back end finds every set when it catches up on open sessions. */
 function services(dataDir: string, sessionIdleHours: number): Service[] {
   return [
-    setsService([join(PROJECT_ROOT, "content"), join(dataDir, "sets")]),
+    setsService([join(PROJECT_ROOT, "content"), join(dataDir, "sets")], (line) => console.log(line)),
     backendService({ idleMs: sessionIdleHours * 60 * 60 * 1000 }),
   ];
 }

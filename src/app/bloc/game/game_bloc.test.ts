@@ -212,6 +212,12 @@ describe("mapSessionToState", () => {
       { "players.me": deleteField() },
       "does not list the player me",
     ],
+    ["a started session without a current round", { state: "started" }, "is started without a round"],
+    [
+      "a finished session whose last round is missing",
+      { state: "finished", currentRound: 9 },
+      "round sessions/s1/rounds/9 does not exist",
+    ],
   ])("reports %s and keeps the state", async (_name, change, message) => {
     const me = await device();
     put("sessions/s1", sessionDoc({ state: "joining" }));

@@ -291,7 +291,13 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         return this.mapRoundToState(this.round, user, session.isAdvancedMode, isReady);
       case "finished": {
         this.roundSubscription?.cancel();
-        const snapshot = await this.#store.getDoc(this.#roundDoc(String(session.currentRound)));
+        const lastRef = this.#roundDoc(String(session.currentRound));
+        const snapshot = await this.#store.getDoc(lastRef);
+        if (!snapshot.exists) {
+          throw new Error(
+            `Error in function mapSessionToState: the finished game's round ${lastRef.path} does not exist`,
+          );
+        }
         const last = Round.fromMap(snapshot.data());
         this.#log("session finished");
         this.#log(String(last));

@@ -13,6 +13,7 @@ import {
   LoadingState,
   RoundFinishedState,
   type RoundState,
+  SessionState,
   WaitingForPlayersState,
 } from "./game_state.ts";
 
@@ -48,6 +49,8 @@ describe("GameState.clone", () => {
     expect(Object.getPrototypeOf(copy)).toBe(Object.getPrototypeOf(state));
     expect(copy.equals(state)).toBe(true);
     expect(copy).toEqual(state);
+    // Records the screens read must not change under them.
+    expect(Object.isFrozen(copy)).toBe(copy instanceof SessionState);
   });
 
   it("refuses a type it does not know", () => {

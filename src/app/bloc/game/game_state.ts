@@ -16,42 +16,18 @@ export abstract class GameState {
 
   /** A fresh state of exactly the same type with the same fields (kept to restore after a failed command). */
   static clone(state: GameState): GameState {
-    switch (Object.getPrototypeOf(state)) {
-      case GameFinishedState.prototype: {
-        const s = state as GameFinishedState;
-        return new GameFinishedState(s.session, s.round);
-      }
-      case RoundFinishedState.prototype: {
-        const s = state as RoundFinishedState;
-        return new RoundFinishedState(s.session, s.round);
-      }
-      case WaitingForPlayersState.prototype: {
-        const s = state as WaitingForPlayersState;
-        return new WaitingForPlayersState(s.session, s.round);
-      }
-      case InputGuessAnswerState.prototype: {
-        const s = state as InputGuessAnswerState;
-        return new InputGuessAnswerState(s.session, s.round);
-      }
-      case InputGuessNumberState.prototype: {
-        const s = state as InputGuessNumberState;
-        return new InputGuessNumberState(s.session, s.round);
-      }
-      case InputGuessPlayersState.prototype: {
-        const s = state as InputGuessPlayersState;
-        return new InputGuessPlayersState(s.session, s.round);
-      }
-      case JoiningState.prototype: {
-        const s = state as JoiningState;
-        return new JoiningState(s.session, s.isReady);
-      }
-      case LoadingState.prototype:
-        return new LoadingState();
-      case InitialGameBlocState.prototype:
-        return new InitialGameBlocState();
-      default:
-        throw new Error("Unknown subtype of class GameState");
+    const type = Object.getPrototypeOf(state)?.constructor;
+    if (ROUND_STATE_TYPES.includes(type)) {
+      const s = state as RoundState;
+      return new (type as RoundStateType)(s.session, s.round);
     }
+    if (type === JoiningState) {
+      const s = state as JoiningState;
+      return new JoiningState(s.session, s.isReady);
+    }
+    if (type === LoadingState) return new LoadingState();
+    if (type === InitialGameBlocState) return new InitialGameBlocState();
+    throw new Error("Unknown subtype of class GameState");
   }
 }
 
@@ -108,6 +84,8 @@ export abstract class RoundState extends SessionState {
     readonly round: Round | null,
   ) {
     super(session);
+    // The subtypes add no fields, so the state is complete here.
+    Object.freeze(this);
   }
   equals(other: unknown): boolean {
     return (
@@ -120,10 +98,6 @@ export abstract class RoundState extends SessionState {
 
 /** Plus mode: this player has still to like one player and dislike another. */
 export class InputGuessPlayersState extends RoundState {
-  constructor(session: Session, round: Round | null) {
-    super(session, round);
-    Object.freeze(this);
-  }
   toString(): string {
     return "InputGuessPlayersState{}";
   }
@@ -131,10 +105,6 @@ export class InputGuessPlayersState extends RoundState {
 
 /** This player has still to type a number. */
 export class InputGuessNumberState extends RoundState {
-  constructor(session: Session, round: Round | null) {
-    super(session, round);
-    Object.freeze(this);
-  }
   toString(): string {
     return "InputGuessNumberState{}";
   }
@@ -142,10 +112,6 @@ export class InputGuessNumberState extends RoundState {
 
 /** Plus mode: this player has still to pick the right answer. */
 export class InputGuessAnswerState extends RoundState {
-  constructor(session: Session, round: Round | null) {
-    super(session, round);
-    Object.freeze(this);
-  }
   toString(): string {
     return "InputGuessAnswerState{}";
   }
@@ -153,10 +119,6 @@ export class InputGuessAnswerState extends RoundState {
 
 /** This player has done what the phase asks; others or the back end must act. */
 export class WaitingForPlayersState extends RoundState {
-  constructor(session: Session, round: Round | null) {
-    super(session, round);
-    Object.freeze(this);
-  }
   toString(): string {
     return `WaitingForPlayersState{${String(this.round)}, ${this.session}}`;
   }
@@ -164,10 +126,6 @@ export class WaitingForPlayersState extends RoundState {
 
 /** The round is closed; its results are shown. */
 export class RoundFinishedState extends RoundState {
-  constructor(session: Session, round: Round | null) {
-    super(session, round);
-    if (new.target === RoundFinishedState) Object.freeze(this);
-  }
   toString(): string {
     return "RoundFinishedState{}";
   }
@@ -175,11 +133,19 @@ export class RoundFinishedState extends RoundState {
 
 /** The game has ended; `round` is the round whose results are shown last. */
 export class GameFinishedState extends RoundFinishedState {
-  constructor(session: Session, round: Round | null) {
-    super(session, round);
-    Object.freeze(this);
-  }
   override toString(): string {
     return `GameFinishedState{${String(this.round)}, ${this.session}}`;
   }
 }
+
+type RoundStateType = new (session: Session, round: Round | null) => RoundState;
+
+/** The exact types `clone` rebuilds from session and round. */
+const ROUND_STATE_TYPES: readonly unknown[] = [
+  GameFinishedState,
+  RoundFinishedState,
+  WaitingForPlayersState,
+  InputGuessAnswerState,
+  InputGuessNumberState,
+  InputGuessPlayersState,
+];
