@@ -71,8 +71,10 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${lines.join("\n")}\n`);
   if (lan[0]) {
-    const qr = await QRCode.toString(lan[0], { type: "terminal", small: true });
-    process.stdout.write(`\nScan to join:\n${qr}\n`);
+    // Full-size modules: the half-height form looks neater but phone cameras misread it on
+    // terminals with line spacing. The address is repeated below so it stays on screen.
+    const qr = await QRCode.toString(lan[0], { type: "terminal", small: false });
+    process.stdout.write(`\nScan to join on the Wi-Fi:\n${qr}\n  ${lan[0]}\n`);
   }
 
   let stopping = false;
