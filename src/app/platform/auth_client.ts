@@ -12,26 +12,22 @@ export interface AuthClient {
   onAuthStateChanged(callback: (user: AuthUser | null) => void): () => void;
 }
 
-/** An AuthClient without a server, for tests: each instance is one device. */
-export class MemoryAuthClient implements AuthClient {
+/** The signed-in user and whoever follows it: the part every AuthClient shares. */
+export class AuthState {
   #user: AuthUser | null = null;
   readonly #listeners = new Set<(user: AuthUser | null) => void>();
 
-  constructor(private readonly uid: string = `user${Math.random().toString(36).slice(2, 10)}`) {}
-
-  get currentUser(): AuthUser | null {
+  get user(): AuthUser | null {
     return this.#user;
   }
 
-  async signInAnonymously(): Promise<AuthUser> {
-    if (!this.#user) {
-      this.#user = { uid: this.uid };
-      for (const l of [...this.#listeners]) l(this.#user);
-    }
-    return this.#user;
+  set(user: AuthUser | null): void {
+    this.#user = user;
+    for (const l of [...this.#listeners]) l(user);
   }
 
-  onAuthStateChanged(callback: (user: AuthUser | null) => void): () => void {
+  /** The current user goes out asynchronously, as a sign-in client's first report does. */
+  listen(callback: (user: AuthUser | null) => void): () => void {
     this.#listeners.add(callback);
     const user = this.#user;
     queueMicrotask(() => {
@@ -39,10 +35,32 @@ export class MemoryAuthClient implements AuthClient {
     });
     return () => this.#listeners.delete(callback);
   }
+}
+
+/** An AuthClient without a server, for tests: each instance is one device. */
+export class MemoryAuthClient implements AuthClient {
+  readonly #state = new AuthState();
+
+  constructor(private readonly uid: string = `user${Math.random().toString(36).slice(2, 10)}`) {}
+
+  get currentUser(): AuthUser | null {
+    return this.#state.user;
+  }
+
+  async signInAnonymously(): Promise<AuthUser> {
+    const current = this.#state.user;
+    if (current) return current;
+    const user = { uid: this.uid };
+    this.#state.set(user);
+    return user;
+  }
+
+  onAuthStateChanged(callback: (user: AuthUser | null) => void): () => void {
+    return this.#state.listen(callback);
+  }
 
   /** Simulates the account disappearing. */
   signOut(): void {
-    this.#user = null;
-    for (const l of [...this.#listeners]) l(null);
+    this.#state.set(null);
   }
 }

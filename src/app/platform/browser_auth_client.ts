@@ -1,4 +1,4 @@
-import type { AuthClient, AuthUser } from "./auth_client.ts";
+import { type AuthClient, AuthState, type AuthUser } from "./auth_client.ts";
 
 export const CREDENTIAL_KEY = "quorvel.credential";
 
@@ -46,8 +46,7 @@ export class BrowserAuthClient implements AuthClient {
   readonly #fetch: FetchLike;
   readonly #storage: KeyValueStorage;
   readonly #baseUrl: string;
-  readonly #listeners = new Set<(user: AuthUser | null) => void>();
-  #user: AuthUser | null = null;
+  readonly #state = new AuthState();
   #credential: string | null = null;
   #signingIn: Promise<AuthUser> | null = null;
 
@@ -58,16 +57,11 @@ export class BrowserAuthClient implements AuthClient {
   }
 
   get currentUser(): AuthUser | null {
-    return this.#user;
+    return this.#state.user;
   }
 
   onAuthStateChanged(callback: (user: AuthUser | null) => void): () => void {
-    this.#listeners.add(callback);
-    const user = this.#user;
-    queueMicrotask(() => {
-      if (this.#listeners.has(callback)) callback(user);
-    });
-    return () => this.#listeners.delete(callback);
+    return this.#state.listen(callback);
   }
 
   /** Signs in with the kept credential, or makes a new account when there is none or it is refused. */
@@ -123,10 +117,10 @@ export class BrowserAuthClient implements AuthClient {
 
   #signedIn(uid: string, credential: string): AuthUser {
     this.#credential = credential;
-    if (this.#user?.uid !== uid) {
-      this.#user = { uid };
-      for (const l of [...this.#listeners]) l(this.#user);
-    }
-    return this.#user;
+    const current = this.#state.user;
+    if (current?.uid === uid) return current;
+    const user = { uid };
+    this.#state.set(user);
+    return user;
   }
 }
