@@ -104,6 +104,49 @@ describe("Engine commits", () => {
     expect((await failureOf(() => engine.commit({ writes: [] }))).code).toBe("unavailable");
     expect((await failureOf(() => engine.get("t/a"))).code).toBe("unavailable");
   });
+
+  it("applies many writes to one document in a commit as if one by one, leaving what was stored intact", () => {
+    engine = new Engine(new MemoryStorage());
+    const initial = { m: { a: 1, deep: { x: 1 } }, keep: { k: 1 } };
+    engine.commit({ writes: [set("t/a", initial)] });
+    const stored = engine.peek("t/a")!.data;
+    const frozen = structuredClone(stored);
+    const writes: Write[] = [
+      {
+        op: "update",
+        path: "t/a",
+        fields: [
+          ["m.b", 2],
+          ["m.deep.y", 2],
+        ],
+      },
+      { op: "set", path: "t/a", data: { m: { c: 3, deep: { z: 3 } } }, merge: true },
+      {
+        op: "update",
+        path: "t/a",
+        fields: [
+          ["m.a", 10],
+          ["n.fresh", 1],
+          ["n.other", 2],
+        ],
+      },
+      { op: "update", path: "t/a", fields: [["m.deep", { only: 1 }]] },
+      { op: "update", path: "t/a", fields: [["m.deep.more", 2]] },
+    ];
+    const feed: CommitEvent[] = [];
+    engine.onCommit((e) => feed.push(e));
+    engine.commit({ writes });
+    const expected = {
+      m: { a: 10, b: 2, c: 3, deep: { only: 1, more: 2 } },
+      keep: { k: 1 },
+      n: { fresh: 1, other: 2 },
+    };
+    expect(engine.peek("t/a")!.data).toStrictEqual(expected);
+    expect(stored).toStrictEqual(frozen);
+    expect(feed[0]!.changes[0]!.before!.data).toStrictEqual(frozen);
+    // The untouched branch is still shared, not copied.
+    expect(engine.peek("t/a")!.data.keep).toBe(stored.keep);
+  });
 });
 
 describe("Engine change feed and watchers", () => {

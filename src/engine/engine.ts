@@ -15,6 +15,7 @@ import {
   type Precondition,
   parentCollectionPath,
   type RawDocument,
+  type Scratch,
   StoreError,
   Timestamp,
   type Value,
@@ -224,6 +225,7 @@ export class Engine {
     // A read-only transaction only needs its reads validated: nothing to persist or announce.
     if (writes.length === 0) return { version: this.#version, time };
     const working = new Map<string, ProposedChange>();
+    const scratch: Scratch = new WeakSet();
     for (const w of writes) {
       let change = working.get(w.path);
       if (!change) {
@@ -231,7 +233,13 @@ export class Engine {
         change = { path: w.path, writes: [], before, after: before };
         working.set(w.path, change);
       }
-      change.after = applyWrite(change.after, w, time);
+      try {
+        change.after = applyWrite(change.after, w, time, scratch);
+      } catch (e) {
+        // "Not found" tells whether a document exists, which only its readers may learn.
+        if (e instanceof StoreError && e.code === "not-found") this.#visible(caller, w.path, null);
+        throw e;
+      }
       change.writes.push(w);
     }
 

@@ -13,7 +13,7 @@ import {
   type WriteData,
   type WriteValue,
 } from "../store/index.ts";
-import { gameRules } from "./rules/index.ts";
+import { gameRules, limits } from "./rules/index.ts";
 
 const PLAYERS = ["alice", "bob", "carol", "mallory"] as const;
 type Actor = (typeof PLAYERS)[number];
@@ -30,6 +30,8 @@ interface World {
   b: DocumentReference;
   /** mallory alone. */
   c: DocumentReference;
+  /** As many players as a session takes, bob among them. */
+  full: DocumentReference;
 }
 
 function newSession(uid: string, name: string | null, code: string, extra: DocumentData = {}): DocumentData {
@@ -136,7 +138,14 @@ async function buildWorld(): Promise<World> {
   const c = await createSession(as.mallory, "9999");
   await joinSession(as.alice, a, "Alice"); // back to the first session
   await admin.setDoc(admin.doc("reports/q1"), { questionDE: "Wie hoch?", answer: 42, reportCount: 1 });
-  return { engine, admin, as, a, b, c };
+
+  const full = admin.doc("sessions/full");
+  const crowd = Array.from({ length: limits.maxPlayers - 1 }, (_, i) => `p${i}`);
+  const players = Object.fromEntries(
+    ["bob", ...crowd].map((uid) => [uid, { ready: false, score: 0, name: null }]),
+  );
+  await admin.setDoc(full, { ...newSession("bob", null, "4242"), players });
+  return { engine, admin, as, a, b, c, full };
 }
 
 const data = async (w: World, path: string) => (await w.admin.getDoc(w.admin.doc(path))).data();
@@ -166,6 +175,11 @@ describe("gameRules: every write and read of the game passes", () => {
     await joinSession(w.as.bob, w.a, "Bob");
     const players = (await data(w, w.a.path))?.players;
     expect(players).toMatchObject({ dave: { ready: false, score: 0, name: null }, bob: { score: 0 } });
+  });
+
+  it("lets a player of a full session join it again", async () => {
+    await joinSession(w.as.bob, w.full, "Bob");
+    expect((await data(w, w.full.path))?.players).toMatchObject({ bob: { name: "Bob" } });
   });
 
   it("declares readiness", async () => {
@@ -317,6 +331,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["join with like counts", "mallory", update(A, { "players.mallory": fresh("M", { likes: 9 }) }), PD],
   ["join with a 10 KB name", "mallory", update(A, { "players.mallory": fresh(LONG) }), IA],
   ["join with a 9-character name", "mallory", update(A, { "players.mallory": fresh("ninechars") }), IA],
+  ["join a session that is full", "mallory", (s, w) => joinSession(s, w.full), PD],
   ["join with a number as name", "mallory", update(A, { "players.mallory": fresh(undefined, { name: 7 }) }), IA],
   ["create a session that is already started", "mallory", (s) => createSession(s, "2345", { state: "started" }), PD],
   ["create a session with a round history", "mallory", (s) => createSession(s, "2345", { questionHistory: [] }), PD],
@@ -372,6 +387,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["read another profile inside a transaction", "alice", (s) => s.runTransaction((tx) => tx.get(s.doc("users/bob"))), PD],
   ["read a report", "bob", (s) => s.getDoc(s.doc("reports/q1")), PD],
   ["read one's own filed report", "bob", (s) => s.getDoc(s.doc("reports/q1/users/bob")), PD],
+  ["find out whether another player filed a report", "mallory", update((w) => w.admin.doc("reports/q1/users/alice"), { reason: "x" }), PD],
   ["read a session one is not in", "mallory", (s, w) => s.getDoc(w.a), PD],
   ["listen to a session one is not in", "bob", (s, w) => firstSnapshot(s, w.b), PD],
   ["listen to a round of a session one is not in", "mallory", (s, w) => firstSnapshot(s, R2(w)), PD],

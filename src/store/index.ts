@@ -50,6 +50,7 @@ export {
   checkWrite,
   MAX_WRITES_PER_COMMIT,
   type Precondition,
+  type Scratch,
   updateFromFields,
   type Write,
 } from "./writes.ts";

@@ -48,26 +48,27 @@ export function checkWrite(write: Write): void {
   }
   if (write.op === "update") {
     if (write.fields.length === 0) throw invalid(`update of "${write.path}" names no field`);
-    const seen: string[][] = [];
+    // Field paths named so far, and every path lying above one of them (each to one such field),
+    // so a clash is found by lookups rather than by comparing every pair.
+    const named = new Set<string>();
+    const above = new Map<string, string>();
     for (const [field, value] of write.fields) {
       const segments = checkFieldPath(field);
-      for (const other of seen) {
-        if (isPrefix(other, segments) || isPrefix(segments, other)) {
-          throw invalid(`update of "${write.path}" names both "${other.join(".")}" and "${field}"`);
-        }
+      let other = named.has(field) ? field : above.get(field);
+      for (let i = 1; other === undefined && i < segments.length; i++) {
+        const prefix = segments.slice(0, i).join(".");
+        if (named.has(prefix)) other = prefix;
       }
-      seen.push(segments);
+      if (other !== undefined)
+        throw invalid(`update of "${write.path}" names both "${other}" and "${field}"`);
+      named.add(field);
+      for (let i = 1; i < segments.length; i++) above.set(segments.slice(0, i).join("."), field);
       checkWriteValue(value, field, segments.length, true);
       if (isMap(value)) rejectDeletes(value, `${write.path} ${field}`);
     }
     return;
   }
   throw invalid(`unknown write kind "${(write as { op: unknown }).op}"`);
-}
-
-function isPrefix(a: string[], b: string[]): boolean {
-  if (a.length > b.length) return false;
-  return a.every((s, i) => s === b[i]);
 }
 
 function rejectDeletes(data: WriteData, where: string): void {
@@ -92,8 +93,27 @@ function materialize(value: WriteValue, existing: Value | undefined, now: Timest
   return value as Value;
 }
 
-function mergeInto(target: DocumentData | undefined, data: WriteData, now: Timestamp): DocumentData {
-  const out: DocumentData = target ? { ...target } : {};
+/**
+ * Maps copied during one commit, which later writes of that commit may change in place. Without
+ * it every field written would copy its whole map again, and a commit of many fields on a wide
+ * map would cost time quadratic in its size.
+ */
+export type Scratch = WeakSet<DocumentData>;
+
+function writable(map: DocumentData | undefined, scratch: Scratch): DocumentData {
+  if (map && scratch.has(map)) return map;
+  const out: DocumentData = map ? { ...map } : {};
+  scratch.add(out);
+  return out;
+}
+
+function mergeInto(
+  target: DocumentData | undefined,
+  data: WriteData,
+  now: Timestamp,
+  scratch: Scratch,
+): DocumentData {
+  const out = writable(target, scratch);
   for (const k of Object.keys(data)) {
     const v = data[k]!;
     if (v instanceof DeleteFieldValue) {
@@ -103,7 +123,7 @@ function mergeInto(target: DocumentData | undefined, data: WriteData, now: Times
       out[k] = {};
     } else if (isMap(v) && !isFieldValue(v)) {
       const existing = out[k];
-      out[k] = mergeInto(isMap(existing) ? existing : undefined, v as WriteData, now);
+      out[k] = mergeInto(isMap(existing) ? existing : undefined, v as WriteData, now, scratch);
     } else {
       out[k] = materialize(v, out[k], now);
     }
@@ -111,42 +131,53 @@ function mergeInto(target: DocumentData | undefined, data: WriteData, now: Times
   return out;
 }
 
-function updatePath(doc: DocumentData, segments: string[], value: WriteValue, now: Timestamp): DocumentData {
+function updatePath(
+  doc: DocumentData,
+  segments: string[],
+  value: WriteValue,
+  now: Timestamp,
+  scratch: Scratch,
+): DocumentData {
   const [head, ...rest] = segments as [string, ...string[]];
-  const out: DocumentData = { ...doc };
   if (rest.length === 0) {
+    const out = writable(doc, scratch);
     if (value instanceof DeleteFieldValue) delete out[head];
     // A map value replaces the entry, so markers inside it start from nothing.
     else out[head] = materialize(value, isMap(value) ? undefined : doc[head], now);
     return out;
   }
   const child = doc[head];
-  if (!isMap(child)) {
-    // Deleting below a missing or non-map entry leaves the document as it is.
-    if (value instanceof DeleteFieldValue) return doc;
-    out[head] = updatePath({}, rest, value, now);
-  } else {
-    out[head] = updatePath(child, rest, value, now);
-  }
+  // Deleting below a missing or non-map entry leaves the document as it is.
+  if (!isMap(child) && value instanceof DeleteFieldValue) return doc;
+  const out = writable(doc, scratch);
+  out[head] = updatePath(isMap(child) ? child : writable(undefined, scratch), rest, value, now, scratch);
   return out;
 }
 
 /**
  * Applies one checked write to a document's current data (null: absent) and returns the new data
- * (null: deleted). Inputs are never changed; untouched branches are shared with the input.
+ * (null: deleted). Inputs are never changed, except maps in `scratch`, which earlier writes of the
+ * same commit made; untouched branches are shared with the input.
  */
-export function applyWrite(current: DocumentData | null, write: Write, now: Timestamp): DocumentData | null {
+export function applyWrite(
+  current: DocumentData | null,
+  write: Write,
+  now: Timestamp,
+  scratch: Scratch = new WeakSet(),
+): DocumentData | null {
   switch (write.op) {
     case "delete":
       return null;
     case "set":
       return write.merge
-        ? mergeInto(current ?? undefined, write.data, now)
+        ? mergeInto(current ?? undefined, write.data, now, scratch)
         : (materialize(write.data, undefined, now) as DocumentData);
     case "update": {
       if (current === null) throw new StoreError("not-found", `no document to update at "${write.path}"`);
       let doc = current;
-      for (const [field, value] of write.fields) doc = updatePath(doc, checkFieldPath(field), value, now);
+      for (const [field, value] of write.fields) {
+        doc = updatePath(doc, checkFieldPath(field), value, now, scratch);
+      }
       return doc;
     }
   }

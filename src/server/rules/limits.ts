@@ -3,6 +3,8 @@ export const limits = {
   /** A profile name: 1 to this many characters; a player entry's copy may also be empty. */
   nameChars: 8,
   maxRounds: 100,
+  /** Players per session: far beyond a room, and keeps a session far below the document size limit. */
+  maxPlayers: 100,
   /** Chosen sets per session. */
   sets: 100,
   setIdChars: 128,

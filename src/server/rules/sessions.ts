@@ -131,6 +131,11 @@ export function checkSessionUpdate(
   const was = b[uid];
   const now = a[uid];
   if (now === undefined) throw denied(`${path}: a player entry is never removed by a player`);
+  // Joins are open to anyone with the code, so without a bound fresh accounts could grow the
+  // session until no write to it fits any more.
+  if (was === undefined && Object.keys(a).length > limits.maxPlayers) {
+    throw denied(`${path}: the session is full (at most ${limits.maxPlayers} players)`);
+  }
   if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))
     return;
   checkNewEntry(path, uid, now);
