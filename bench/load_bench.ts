@@ -117,6 +117,7 @@ interface BotsReport {
   errors: Array<[string, number]>;
   rounds: number;
   gameMs: number[];
+  setupMs: number[];
   completed: number;
 }
 
@@ -153,6 +154,7 @@ interface Meters {
   errors: Errors;
   rounds: Set<string>;
   gameMs: number[];
+  setupMs: number[];
 }
 
 /** Which round a state shows: the question's id, since the session's round number moves first. */
@@ -283,14 +285,23 @@ async function playGame(
   table: Table,
 ): Promise<boolean> {
   const start = performance.now();
-  const bots = await Promise.all(
-    Array.from({ length: flags.players }, (_, i) =>
-      measuredBot(url, `Bot ${i + 1}`, table, meters, i === 0 ? flags.players : null),
-    ),
-  );
-  const [host, ...guests] = bots;
-  const code = await hostSession(host!, await loadSets(table.stores[0]!), flags.rounds, plus);
-  await Promise.all(guests.map((g) => joinSession(g, table.stores[bots.indexOf(g)]!, code)));
+  const setUp = async () => {
+    const bots = await Promise.all(
+      Array.from({ length: flags.players }, (_, i) =>
+        measuredBot(url, `Bot ${i + 1}`, table, meters, i === 0 ? flags.players : null),
+      ),
+    );
+    const [host, ...guests] = bots;
+    const code = await hostSession(host!, await loadSets(table.stores[0]!), flags.rounds, plus);
+    await Promise.all(guests.map((g) => joinSession(g, table.stores[bots.indexOf(g)]!, code)));
+    meters.setupMs.push(performance.now() - start);
+    return bots;
+  };
+  const bots = await Promise.race([setUp(), deadline.then(() => null)]);
+  if (!bots) {
+    meters.errors.add("game not set up by the deadline (accounts, sign-in, create or join)");
+    return false;
+  }
   const finished = await allOver(bots, deadline);
   if (finished) meters.gameMs.push(performance.now() - start);
   else {
@@ -307,6 +318,7 @@ async function runGames(url: string, games: number[], flags: Flags, deadlineAt: 
     errors: new Errors(),
     rounds: new Set(),
     gameMs: [],
+    setupMs: [],
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<void>((resolve) => {
@@ -325,20 +337,21 @@ async function runGames(url: string, games: number[], flags: Flags, deadlineAt: 
     }),
   );
   clearTimeout(timer);
-  for (const t of tables) {
-    for (const b of t.bots) {
+  for (const t of tables)
+    for (const b of t.bots)
       for (const r of b.crash.records) meters.errors.add(`crash report: ${String(r.error)}`);
-      await b.close();
-    }
-    for (const s of t.stores) s.close();
-  }
-  return {
-    latency: meters.latency,
+  // Taken before closing, so nothing played or failed after the deadline counts.
+  const report: BotsReport = {
+    latency: structuredClone(meters.latency),
     errors: [...meters.errors.counts.entries()],
     rounds: meters.rounds.size,
-    gameMs: meters.gameMs,
+    gameMs: [...meters.gameMs],
+    setupMs: [...meters.setupMs],
     completed: results.filter(Boolean).length,
   };
+  await Promise.all(tables.flatMap((t) => t.bots.map((b) => b.close())));
+  for (const t of tables) for (const s of t.stores) s.close();
+  return report;
 }
 
 interface WorkerInput {
@@ -514,7 +527,10 @@ async function main(): Promise<number> {
   );
   out.push(`Rounds completed: ${rounds} of ${flags.games * flags.rounds}`);
   out.push(`Wall time: ${seconds.toFixed(2)} s (accounts, sign-in, lobby and every round)`);
-  out.push(`Game time: ${percentiles(reports.flatMap((r) => r.gameMs))}`);
+  out.push(
+    `Set-up per game (accounts, sign-in, create, join): ${percentiles(reports.flatMap((r) => r.setupMs))}`,
+  );
+  out.push(`Game time (start to final ranking): ${percentiles(reports.flatMap((r) => r.gameMs))}`);
   out.push(
     `Engine commits: ${commits.ok} accepted, ${(commits.ok / seconds).toFixed(0)}/s over the wall time, ` +
       `${(commits.ok / (Math.max(1, commits.last - commits.first) / 1000)).toFixed(0)}/s from the first to the last` +

@@ -187,11 +187,12 @@ class Decider {
   decide(): Step | null {
     const s = this.session;
     const round = this.round;
+    if (s.state === "closed") return null;
+    // Nobody to wait for: "every player" holds vacuously and would run through every question.
+    if (s.players.length === 0) return null;
     switch (s.state) {
-      case "closed":
-        return null;
       case "joining":
-        if (s.players.length === 0 || !s.players.every((p) => p.ready)) return null;
+        if (!s.players.every((p) => p.ready)) return null;
         return this.openRound("start-game", (s.currentRound ?? 0) + 1);
       case "finished": {
         if (!participants(s, round).every((p) => p.ready)) return null;

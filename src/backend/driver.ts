@@ -48,7 +48,9 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
   const sweepEvery = options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS;
 
   const dirty = new Set<string>();
-  const setCache = new Map<string, { version: number; questions: PoolQuestion[] }>();
+  // questions null: the set document cannot be read and counts as missing, so a session that
+  // names only such sets is left alone rather than closed as used up.
+  const setCache = new Map<string, { version: number; questions: PoolQuestion[] | null }>();
   // Logged once per document state, so a stuck session does not flood the log.
   const reported = new Map<string, string>();
   const waiters: Array<() => void> = [];
@@ -61,18 +63,21 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
     for (const path of sets) {
       if (typeof path !== "string" || !/^sets\/[^/]+$/.test(path)) continue;
       const doc = engine.peek(path);
-      if (!doc) continue;
+      if (!doc) {
+        setCache.delete(path);
+        continue;
+      }
       let cached = setCache.get(path);
       if (!cached || cached.version !== doc.version) {
         try {
           cached = { version: doc.version, questions: parseSetQuestions(path, doc.data) };
         } catch (e) {
           log(`backend: question set ${path} cannot be read: ${(e as Error).message}`);
-          cached = { version: doc.version, questions: [] };
+          cached = { version: doc.version, questions: null };
         }
         setCache.set(path, cached);
       }
-      out.set(path, cached.questions);
+      if (cached.questions) out.set(path, cached.questions);
     }
     return out;
   }
@@ -91,7 +96,10 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
   function process(sessionId: string): void {
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       const { decision, key } = read(sessionId);
-      if (decision === null) return;
+      if (decision === null) {
+        reported.delete(sessionId);
+        return;
+      }
       if (decision.kind === "malformed") {
         if (reported.get(sessionId) !== key) {
           reported.set(sessionId, key);

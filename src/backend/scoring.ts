@@ -29,9 +29,10 @@ export interface RoundScore {
   total: Record<string, number>;
 }
 
-// Typed numbers arrive as floating point; 0.1 + 0.2 must still hit 0.3.
+// Typed numbers arrive as floating point; 0.1 + 0.2 must still hit 0.3. The margin is a few
+// thousand units in the last place, no more: 8,045,311,440 does not hit 8,045,311,447.
 function tolerance(value: number): number {
-  return 1e-9 * Math.max(1, Math.abs(value));
+  return 1e-12 * Math.max(1, Math.abs(value));
 }
 
 export function sameNumber(a: number, b: number): boolean {
