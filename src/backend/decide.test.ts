@@ -125,6 +125,21 @@ describe("decide: nothing to do", () => {
       r: { 3: { ...open(G1), state: 1, scores: { a: 3, b: 2 } } },
     },
     { name: "closed session", s: session({ state: "closed", players: { a: { ready: true } } }) },
+    {
+      name: "answering round of a session without players",
+      s: session({ state: "started", currentRound: 1, questionHistory: ["g1"], players: {} }),
+      r: { 1: open(G1) },
+    },
+    {
+      name: "closed round of a session without players",
+      s: session({ state: "started", currentRound: 1, questionHistory: ["g1"], players: {} }),
+      r: { 1: { ...open(G1), state: 1, scores: {} } },
+    },
+    {
+      name: "finished game without players",
+      s: session({ state: "finished", currentRound: 3, questionHistory: ["g1"], players: {} }),
+      r: { 3: { ...open(G1), state: 1, scores: {} } },
+    },
   ])("$name", ({ s, r }) => {
     expect(decideOn(world(s, r as Record<number, DocumentData> | undefined))).toBeNull();
   });

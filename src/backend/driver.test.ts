@@ -208,6 +208,38 @@ describe("backend driver on an engine", () => {
     expect(logs).toEqual(['backend: session bad left alone: player z: "score" is not a number']);
   });
 
+  it.each([
+    {
+      name: "a session naming only an unreadable set is left alone, not closed",
+      sets: ["sets/broken"],
+      want: { state: undefined, currentRound: undefined },
+      logs: [
+        'backend: question set sets/broken cannot be read: sets/broken: "questions" is not a list',
+        'backend: session x left alone: "sets" names no existing set (sets/broken)',
+      ],
+    },
+    {
+      name: "an unreadable set beside a good one: the good one serves",
+      sets: ["sets/broken", "sets/s"],
+      want: { state: "started", currentRound: 1 },
+      logs: ['backend: question set sets/broken cannot be read: sets/broken: "questions" is not a list'],
+    },
+  ])("$name", async ({ sets, want, logs: expected }) => {
+    const e = setup(["a"], { sets });
+    e.commit({
+      writes: [
+        { op: "set", path: "sets/broken", data: { title: t("B"), description: t("B"), questions: 7 } },
+      ],
+    });
+    const logs: string[] = [];
+    const backend = startBackend(e, { sweepIntervalMs: 0, log: (l) => logs.push(l) });
+    ready(e, ["a"]);
+    await backend.idle();
+    backend.stop();
+    expect({ state: session(e).state, currentRound: session(e).currentRound }).toEqual(want);
+    expect(logs).toEqual(expected);
+  });
+
   it("picks up work left from before it started", async () => {
     const e = setup(["a"]);
     ready(e, ["a"]);

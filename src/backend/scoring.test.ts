@@ -59,6 +59,24 @@ describe("scoreRound, estimate points", () => {
     { name: "zero answer: only exact is close", value: 0, guesses: { a: 0, b: 0.1 }, want: { a: 5, b: 2 } },
     { name: "negative answer", value: -40, guesses: { a: -38, b: -50 }, want: { a: 4, b: 2 } },
     { name: "floating-point sum is an exact hit", value: 0.3, guesses: { a: 0.1 + 0.2 }, want: { a: 5 } },
+    {
+      name: "a huge answer: 7 off is close, not exact",
+      value: 8_045_311_447,
+      guesses: { a: 8_045_311_440 },
+      want: { a: 4 },
+    },
+    {
+      name: "a huge answer: 7 apart is not a tie",
+      value: 8_045_311_447,
+      guesses: { a: 8_045_311_440, b: 8_045_311_433 },
+      want: { a: 4, b: 3 },
+    },
+    {
+      name: "float noise in distances is a tie",
+      value: 0,
+      guesses: { a: 0.1 + 0.2, b: -0.3, c: 1 },
+      want: { a: 3, b: 3, c: 1 },
+    },
   ])("$name", ({ value, guesses, isYear, want }) => {
     const r = scoreRound(answers(value, guesses as Record<string, number>, { isYear: isYear ?? false }));
     expect(r.scores).toEqual(want);
@@ -138,6 +156,7 @@ describe("scoreRound, plus mode", () => {
 describe("number helpers", () => {
   it.each([
     [1e12, 1e12 + 1e-3, true],
+    [1e12, 1e12 + 10, false],
     [1, 1.001, false],
     [0, 1e-12, true],
   ])("sameNumber(%s, %s) = %s", (a, b, want) => {
