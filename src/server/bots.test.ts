@@ -19,6 +19,17 @@ describe("bots against a real server", () => {
         backendService({ sweepIntervalMs: 0, log: () => {} }),
       ],
     });
+    // How many players the session had when its game started.
+    const startedWith: number[] = [];
+    server.engine.onCommit((event) => {
+      for (const c of event.changes) {
+        const before = c.before?.data.state;
+        const after = c.after?.data;
+        if (/^sessions\/[^/]+$/.test(c.path) && after?.state === "started" && before !== "started") {
+          startedWith.push(Object.keys(after.players as object).length);
+        }
+      }
+    });
     const lines: string[] = [];
     const result = await runBots({
       url: server.url,
@@ -29,6 +40,7 @@ describe("bots against a real server", () => {
       log: (l) => lines.push(l),
     });
     expect(result.code).toMatch(/^\d{4}$/);
+    expect(startedWith).toEqual([3]);
     for (const name of ["Bot 1", "Bot 2", "Bot 3"]) {
       expect(lines.filter((l) => l.startsWith(`[${name}] GameFinishedState`)).length).toBeGreaterThan(0);
     }

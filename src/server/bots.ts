@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
+import { type GameState, JoiningState } from "../app/bloc/game/game_state.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import { type Bot, gameOver, hostSession, joinSession, loadSets, startBot } from "./bot.ts";
 
@@ -84,6 +85,16 @@ export async function runBots(options: BotsOptions): Promise<BotsResult> {
           store,
           random,
           onState: (bot, state) => log(`[${bot.name}] ${state.toString()}`),
+          // The host holds back its ready until every bot is in the lobby, or the game would
+          // start with the host alone.
+          ...(i === 0 && options.join === undefined
+            ? {
+                act: (_bot: Bot, state: GameState) =>
+                  state instanceof JoiningState && state.session.players.length < options.players
+                    ? null
+                    : undefined,
+              }
+            : {}),
         }),
       );
     }
