@@ -243,18 +243,20 @@ export class Engine {
       change.writes.push(w);
     }
 
-    const encodedSizes = new Map<string, number>();
+    // The size check needs the encoded text anyway; the storage reuses it.
+    const encoded = new Map<string, string>();
     for (const c of working.values()) {
       if (c.after === null) continue;
       if (depthOf(c.after, 0) > MAX_DEPTH)
         throw invalid(`document "${c.path}" would nest deeper than ${MAX_DEPTH} levels`);
-      const bytes = Buffer.byteLength(encodeDocument(c.after));
+      const text = encodeDocument(c.after);
+      const bytes = Buffer.byteLength(text);
       if (bytes > MAX_DOCUMENT_BYTES) {
         throw invalid(
           `document "${c.path}" would be ${bytes} bytes, more than the limit of ${MAX_DOCUMENT_BYTES}`,
         );
       }
-      encodedSizes.set(c.path, bytes);
+      encoded.set(c.path, text);
     }
 
     const changes = [...working.values()];
@@ -288,7 +290,7 @@ export class Engine {
         feed.push({ path: c.path, before: old, after: doc });
       }
     }
-    this.#storage.persist({ version, puts, deletes });
+    this.#storage.persist({ version, puts, deletes, encoded });
     this.#version = version;
     for (const d of puts) this.#index(d);
     for (const p of deletes) this.#unindex(p);

@@ -63,7 +63,7 @@ export class SqliteStorage implements Storage {
       for (const d of commit.puts) {
         this.#put.run({
           path: d.path,
-          data: encodeDocument(d.data),
+          data: commit.encoded?.get(d.path) ?? encodeDocument(d.data),
           version: d.version,
           create_s: d.createTime.seconds,
           create_ns: d.createTime.nanoseconds,

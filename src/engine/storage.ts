@@ -14,6 +14,8 @@ export interface PersistedCommit {
   version: number;
   puts: StoredDocument[];
   deletes: string[];
+  /** The encoded text of each put, by path, where the engine has it already. */
+  encoded?: ReadonlyMap<string, string>;
 }
 
 /**
