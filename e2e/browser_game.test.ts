@@ -10,7 +10,15 @@ import { type GameState, JoiningState } from "../src/app/bloc/game/game_state.ts
 import { CREDENTIAL_KEY } from "../src/app/platform/browser_auth_client.ts";
 import { backendService } from "../src/backend/index.ts";
 import { Engine, SqliteStorage } from "../src/engine/index.ts";
-import { type Bot, gameOver, hostSession, joinSession, loadSets, startBot } from "../src/server/bot.ts";
+import {
+  type Bot,
+  gameOver,
+  hostSession,
+  joinSession,
+  loadSets,
+  startBot,
+  waitFor,
+} from "../src/server/bot.ts";
 import { setsService } from "../src/server/content_seed.ts";
 import type { Service } from "../src/server/server.ts";
 import { SHIPPED_CONTENT_DIR } from "../src/server/sets_cli.ts";
@@ -106,22 +114,13 @@ const saveName = (name: string) => page.evaluate((n) => window.quorvel!.saveName
 const storedCredential = () => page.evaluate((key) => localStorage.getItem(key), CREDENTIAL_KEY);
 
 function until<T>(bots: Bot[], check: () => T | null, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const stops: Array<() => void> = [];
-    const timer = setTimeout(() => {
+  const subscribeAll = (cb: () => void) => {
+    const stops = bots.map((b) => b.game.subscribe(cb));
+    return () => {
       for (const stop of stops) stop();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, 30_000);
-    const test = () => {
-      const v = check();
-      if (v === null) return;
-      clearTimeout(timer);
-      for (const stop of stops) stop();
-      resolve(v);
     };
-    for (const b of bots) stops.push(b.game.subscribe(test));
-    test();
-  });
+  };
+  return waitFor(check, subscribeAll, what, 30_000);
 }
 
 describe("the app's store and sign-in in a real browser", () => {

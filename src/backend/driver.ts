@@ -152,7 +152,8 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
 
   // Work left over from before a restart.
   for (const doc of engine.list("sessions")) {
-    if (doc.data?.state !== "closed") mark(doc.path.slice("sessions/".length));
+    const id = sessionIdOf(doc.path);
+    if (id && doc.data?.state !== "closed") mark(id);
   }
 
   const sweep = () => {

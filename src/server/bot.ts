@@ -94,18 +94,23 @@ export interface BotOptions {
   log?: Logger;
 }
 
-function waitFor<T>(
+/**
+ * Resolves with the first non-null result of `check`, tried now and after every notification;
+ * fails after `timeoutMs`, naming what it waited for (`what` is read only then).
+ */
+export function waitFor<T>(
   check: () => T | null,
   subscribe: (cb: () => void) => () => void,
-  what: string,
+  what: string | (() => string),
+  timeoutMs = 15_000,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const now = check();
     if (now !== null) return resolve(now);
     const timer = setTimeout(() => {
       stop();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, 15_000);
+      reject(new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`));
+    }, timeoutMs);
     const stop = subscribe(() => {
       const v = check();
       if (v === null) return;
@@ -186,12 +191,17 @@ export async function hostSession(
   );
 }
 
-/** What the join page does with a typed code. */
-export async function joinSession(bot: Bot, store: DocumentStore, code: string): Promise<void> {
+/** The session a typed join code stands for, as the join page looks it up. */
+export async function sessionForCode(store: DocumentStore, code: string): Promise<DocumentReference> {
   const snap = await store.getDoc(store.doc(`sessionRefs/${code}`));
   const ref = snap.exists ? snap.get("ref") : null;
   if (!(ref instanceof DocumentReference)) throw new Error(`no session has the join code ${code}`);
-  bot.game.add(new JoinSessionEvent(ref));
+  return ref;
+}
+
+/** What the join page does with a typed code. */
+export async function joinSession(bot: Bot, store: DocumentStore, code: string): Promise<void> {
+  bot.game.add(new JoinSessionEvent(await sessionForCode(store, code)));
 }
 
 export function gameOver(bot: Bot): GameFinishedState | null {

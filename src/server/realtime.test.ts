@@ -268,6 +268,26 @@ describe("connection limits", () => {
     }
   });
 
+  it("names the configured message limit when a message is over it", async () => {
+    const server = await startTestServer({
+      rulesForProtocolTestsOnly: allowEverythingRules,
+      limits: { maxMessageBytes: 1000 },
+    });
+    try {
+      const c = await RawClient.open(wsUrl(server.url));
+      const frame = JSON.stringify({ id: 7, op: "auth", credential: "x".repeat(1200) });
+      expect(await c.request(frame)).toMatchObject({
+        t: "error",
+        id: 7,
+        code: "invalid-argument",
+        message: `the message is ${frame.length} bytes, more than the limit of 1000 bytes`,
+      });
+      c.ws.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it("hangs up on a client that never signs in", async () => {
     const server = await startTestServer({ limits: { authTimeoutMs: 100 } });
     try {

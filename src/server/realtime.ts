@@ -211,7 +211,7 @@ class Connection {
       return;
     }
     if (buffer.length > this.limits.maxMessageBytes) {
-      const e = tooBig(buffer.length);
+      const e = tooBig(buffer.length, this.limits.maxMessageBytes);
       this.sendError(peekRequestId(buffer.subarray(0, 64).toString("utf8")), e.code, plainMessage(e));
       return;
     }

@@ -1,17 +1,5 @@
 /** Failure codes every store operation can end with, on every implementation. */
-export type StoreErrorCode =
-  | "not-found"
-  | "already-exists"
-  | "aborted"
-  | "permission-denied"
-  | "invalid-argument"
-  | "unauthenticated"
-  | "unavailable"
-  | "resource-exhausted"
-  | "failed-precondition"
-  | "internal";
-
-export const STORE_ERROR_CODES: readonly StoreErrorCode[] = [
+export const STORE_ERROR_CODES = [
   "not-found",
   "already-exists",
   "aborted",
@@ -22,7 +10,9 @@ export const STORE_ERROR_CODES: readonly StoreErrorCode[] = [
   "resource-exhausted",
   "failed-precondition",
   "internal",
-];
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

@@ -36,7 +36,6 @@ export type ClientMessage =
   | { id: number; op: "commit"; writes: EncodedWrite[]; preconditions?: WirePrecondition[] };
 
 export type ClientOp = ClientMessage["op"];
-export const CLIENT_OPS: readonly ClientOp[] = ["auth", "get", "list", "listen", "unlisten", "commit"];
 
 export interface AuthResult {
   uid: string;
@@ -109,6 +108,6 @@ export function peekRequestId(frame: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export function tooBig(bytes: number): StoreError {
-  return invalid(`the message is ${bytes} bytes, more than the limit of ${MAX_MESSAGE_BYTES} bytes`);
+export function tooBig(bytes: number, limit = MAX_MESSAGE_BYTES): StoreError {
+  return invalid(`the message is ${bytes} bytes, more than the limit of ${limit} bytes`);
 }

@@ -74,6 +74,15 @@ function unreachable(): StoreError {
   return new StoreError("unavailable", "cannot reach the server");
 }
 
+function closedStore(): StoreError {
+  return new StoreError("unavailable", "this store has been closed");
+}
+
+/** An error the server reported; a code this client does not know counts as internal. */
+function serverError(code: string, message: string): StoreError {
+  return new StoreError(StoreError.isCode(code) ? code : "internal", message);
+}
+
 /** One WebSocket to the server, reopened with backoff; requests and listeners over it. */
 class SocketConnection implements StoreConnection {
   readonly #url: string;
@@ -220,10 +229,7 @@ class SocketConnection implements StoreConnection {
         return;
       }
       case "error": {
-        const error = new StoreError(
-          StoreError.isCode(message.code) ? message.code : "internal",
-          message.message,
-        );
+        const error = serverError(message.code, message.message);
         if (message.id === null) {
           console.error(`store server: ${error.message}`);
           return;
@@ -246,8 +252,7 @@ class SocketConnection implements StoreConnection {
         const l = this.#byServerId.get(message.listen);
         if (!l) return;
         this.#drop(l);
-        const code = StoreError.isCode(message.code) ? message.code : "internal";
-        l.error(new StoreError(code, message.message));
+        l.error(serverError(message.code, message.message));
         return;
       }
     }
@@ -290,7 +295,7 @@ class SocketConnection implements StoreConnection {
   #request<K extends ClientOp>(message: DistributiveOmit<Extract<ClientMessage, { op: K }>, "id">) {
     return new Promise<ResultOf[K]>((resolve, reject) => {
       if (this.#closed) {
-        reject(new StoreError("unavailable", "this store has been closed"));
+        reject(closedStore());
         return;
       }
       const send = () => {
@@ -340,7 +345,7 @@ class SocketConnection implements StoreConnection {
   listen(path: string, next: (doc: RawDocument) => void, error: (e: StoreError) => void): () => void {
     const l: Listener = { path, next, error, serverId: null, confirmed: false };
     if (this.#closed) {
-      queueMicrotask(() => error(new StoreError("unavailable", "this store has been closed")));
+      queueMicrotask(() => error(closedStore()));
       return () => {};
     }
     this.#listeners.add(l);
@@ -365,7 +370,7 @@ class SocketConnection implements StoreConnection {
     const ws = this.#ws;
     this.#ws = null;
     this.#authed = false;
-    const closed = new StoreError("unavailable", "this store has been closed");
+    const closed = closedStore();
     for (const p of this.#inflight.values()) p.reject(closed);
     this.#inflight.clear();
     this.#failQueue(closed);
