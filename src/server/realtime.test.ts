@@ -365,8 +365,8 @@ describe("snapshot fan-out", () => {
     expect(server.realtime.stats.framesEncoded - before).toBe(2);
     expect(clients[0]!.messages[2]).toMatchObject({ doc: { data: { text: "how far?", answer: 42 } } });
     for (const c of clients.slice(1)) {
-      expect(c.messages[2]).toMatchObject({ doc: { data: { text: "how far?" } } });
-      expect(JSON.stringify(c.messages[2])).not.toContain("42");
+      // Exactly the redacted fields: the answer is not in the frame at all.
+      expect((c.messages[2] as { doc: { data: unknown } }).doc.data).toEqual({ text: "how far?" });
     }
     for (const c of clients) c.ws.close();
   });
