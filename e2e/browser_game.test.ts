@@ -190,13 +190,9 @@ describe("the app's store and sign-in in a real browser", () => {
       const sent: Sent[] = [];
       for (let turns = 0; ; turns++) {
         expect(turns, "the game should end within a bounded number of turns").toBeLessThan(40);
-        const turn = await page.evaluate((ms) => window.quorvel!.nextTurn(ms), 30_000);
-        if (turn.event === null) break;
-        sent.push(
-          turn.event === "SubmitGuessNumberEvent"
-            ? await page.evaluate((n) => window.quorvel!.guessNumber(n), 10 ** (turn.round ?? 1))
-            : await page.evaluate(() => window.quorvel!.act()),
-        );
+        const played = await page.evaluate((ms) => window.quorvel!.playTurn(ms), 30_000);
+        if (played === null) break;
+        sent.push(played);
       }
       const finalText = await page.evaluate(() => window.quorvel!.state());
       await until(bots, () => (bots.every((b) => gameOver(b)) ? true : null), "the bots' game end");
