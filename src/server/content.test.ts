@@ -42,4 +42,16 @@ describe("shipped question sets", () => {
     }
     expect(problems).toEqual([]);
   });
+
+  // The phone's number field keeps digits, one point and two decimals, nothing else: an answer
+  // it cannot take (a minus sign, a third decimal) could never be hit exactly.
+  it("have answers the phone's number field can take", () => {
+    const untypable: string[] = [];
+    for (const { result } of parsed) {
+      if (!result.ok) continue;
+      for (const q of result.set.questions)
+        if (!/^\d+(\.\d{1,2})?$/.test(String(q.value))) untypable.push(`${q.id}: ${q.value}`);
+    }
+    expect(untypable).toEqual([]);
+  });
 });
