@@ -1,11 +1,11 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../scripts/chromium.ts";
 import { type GameState, JoiningState } from "../src/app/bloc/game/game_state.ts";
 import { CREDENTIAL_KEY } from "../src/app/platform/browser_auth_client.ts";
 import { backendService } from "../src/backend/index.ts";
@@ -31,19 +31,6 @@ const FIXTURES = fileURLToPath(new URL("./fixtures", import.meta.url));
 const ROUNDS = 3;
 const PLAYER = "Mira";
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is ${configured}, but no such file exists`);
-    return configured;
-  }
-  const found = spawnSync("which", ["chromium"], { encoding: "utf8" }).stdout?.trim();
-  if (found) return found;
-  throw new Error(
-    "the browser tests need Chromium: install it (`apt-get install chromium`) or set CHROMIUM_PATH to its binary",
-  );
-}
-
 const services = (): Service[] => [
   setsService(SHIPPED_CONTENT_DIR, () => {}),
   backendService({ sweepIntervalMs: 0, log: () => {} }),
@@ -58,7 +45,6 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  const executablePath = chromiumPath();
   appDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-app-"));
   await build({
     root: FIXTURES,
@@ -76,17 +62,7 @@ beforeAll(async () => {
   renameSync(join(appDir, "store_page.html"), join(appDir, "index.html"));
   dataDir = tempDataDir();
   server = await startTestServer({ dataDir, appDir, services: services() });
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchChromium();
   context = await browser.newContext();
   // Nothing but the test server may be asked.
   await context.route(

@@ -1,0 +1,67 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+/** Debian's chromium unless CHROMIUM_PATH names another binary. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is ${configured}, but no such file exists`);
+    return configured;
+  }
+  const found = spawnSync("which", ["chromium"], { encoding: "utf8" }).stdout?.trim();
+  if (found) return found;
+  throw new Error(
+    "the browser tests and the asset scripts need Chromium: install it (`apt-get install chromium`) or set CHROMIUM_PATH to its binary",
+  );
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface ShotOptions {
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel; 1 gives a PNG of exactly width x height. */
+  scale?: number;
+  /** Keep transparency where the page paints nothing. */
+  transparent?: boolean;
+}
+
+/** Renders an HTML document offline (no network) and returns the PNG bytes. */
+export async function renderHtml(browser: Browser, html: string, options: ShotOptions): Promise<Buffer> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    deviceScaleFactor: options.scale ?? 1,
+  });
+  try {
+    await context.route(
+      (url) => !url.protocol.startsWith("data") && !url.protocol.startsWith("file"),
+      (route) => route.abort(),
+    );
+    const page: Page = await context.newPage();
+    await page.setContent(html, { waitUntil: "load" });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return await page.screenshot({ omitBackground: options.transparent ?? false, type: "png" });
+  } finally {
+    await context.close();
+  }
+}
+
+/** An SVG document drawn to fill a page of the given size. */
+export function svgPage(svg: string, background = "transparent"): string {
+  const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+  return `<!doctype html><html><body style="margin:0;background:${background}">
+<img src="${src}" style="display:block;width:100vw;height:100vh"></body></html>`;
+}
