@@ -22,7 +22,10 @@ const POOL: QuestionPool = new Map([
 ]);
 const ROUND = (n: number) => `sessions/s1/rounds/${n}`;
 
-type Players = Record<string, { ready?: boolean; score?: number; likes?: number; dislikes?: number }>;
+type Players = Record<
+  string,
+  { ready?: boolean; score?: number; likes?: number; dislikes?: number; away?: boolean }
+>;
 
 function session(fields: DocumentData & { players?: Players }): DocumentData {
   const players: DocumentData = {};
@@ -64,13 +67,14 @@ function advance(engine: Engine, pool: QuestionPool = POOL) {
   return { step, session: s, round: n === undefined ? null : (engine.peek(ROUND(n))?.data ?? null) };
 }
 
-const open = (question: PoolQuestion, plus = false, extra: DocumentData = {}): DocumentData => ({
+// The round holds its answer from the start (the read rule hides it from the phones).
+const open = (question: PoolQuestion, extra: DocumentData = {}): DocumentData => ({
   question: {
     id: question.id,
     question: question.question,
     unit: question.unit,
     descriptive: question.descriptive,
-    ...(plus ? { value: question.value } : {}),
+    value: question.value,
   },
   state: 0,
   ...extra,
@@ -86,7 +90,7 @@ describe("decide: nothing to do", () => {
     {
       name: "answering, one of two has answered",
       s: session({ state: "started", currentRound: 1, questionHistory: ["g1"], players: { a: {}, b: {} } }),
-      r: { 1: open(G1, false, { guesses: { a: 5 } }) },
+      r: { 1: open(G1, { guesses: { a: 5 } }) },
     },
     {
       name: "plus mode, a player has a number but no answer pick",
@@ -97,7 +101,7 @@ describe("decide: nothing to do", () => {
         questionHistory: ["g1"],
         players: { a: {} },
       }),
-      r: { 1: open(G1, true, { guesses: { a: 5 }, guessPlayers: { a: { like: "a", dislike: "a" } } }) },
+      r: { 1: open(G1, { guesses: { a: 5 }, guessPlayers: { a: { like: "a", dislike: "a" } } }) },
     },
     {
       name: "a player who joined mid-round has not answered yet",
@@ -107,7 +111,7 @@ describe("decide: nothing to do", () => {
         questionHistory: ["g1"],
         players: { a: { ready: true }, b: { ready: true }, late: {} },
       }),
-      r: { 1: open(G1, false, { guesses: { a: 5, b: 6 } }) },
+      r: { 1: open(G1, { guesses: { a: 5, b: 6 } }) },
     },
     {
       name: "closed round, a scored player is not ready",
@@ -151,13 +155,21 @@ describe("decide: opening rounds", () => {
     const { step, session: s, round } = advance(e);
     expect(step.kind).toBe("start-game");
     expect(s).toMatchObject({ state: "started", currentRound: 1, questionHistory: ["g1"] });
-    // Normal mode: the answer stays on the server until the round closes.
     expect(round).toEqual(open(G1));
   });
 
-  it("writes the answer from the start in plus mode", () => {
-    const e = world(session({ isAdvancedMode: true, players: { a: { ready: true }, b: { ready: true } } }));
-    expect(advance(e).round).toEqual(open(G1, true));
+  it("writes the answer into the round from the start, in both modes", () => {
+    for (const isAdvancedMode of [false, true]) {
+      const e = world(session({ isAdvancedMode, players: { a: { ready: true }, b: { ready: true } } }));
+      expect(advance(e).round).toMatchObject({ question: { id: "g1", value: 100 } });
+    }
+  });
+
+  it("starts without an away player and never while everyone is away", () => {
+    const e = world(session({ players: { a: { ready: true }, b: { away: true } } }));
+    expect(advance(e).step.kind).toBe("start-game");
+    const all = world(session({ players: { a: { ready: true, away: true }, b: { away: true } } }));
+    expect(decideOn(all)).toBeNull();
   });
 
   it("never repeats a question of the history and closes the session when none is left", () => {
@@ -234,16 +246,26 @@ describe("decide: opening rounds", () => {
     expect(round).toEqual(open(G2));
   });
 
-  it("closes a finished session whose sets are used up when a new game is asked for", () => {
+  it.each([
+    // Every question asked: the new game starts over with the whole pool.
+    { name: "after every question was asked", n: 3, maxRounds: 3, next: 4, first: G1 },
+    // An early end leaves the game's remaining numbers unused, so the counter starts at 1 again.
+    { name: "after a game that ended early", n: 2, maxRounds: 5, next: 6, first: G1 },
+  ])("a new game $name opens round $next", ({ n, maxRounds, next, first }) => {
     const e = world(
       session({
         state: "finished",
-        currentRound: 3,
+        currentRound: n,
+        maxRounds,
         questionHistory: ["g1", "g2", "h1"],
         players: { a: { ready: true } },
       }),
+      { [n]: { ...open(G2), state: 1, scores: { a: 3 } } },
     );
-    expect(advance(e).session.state).toBe("closed");
+    const { step, session: s, round } = advance(e);
+    expect(step.kind).toBe("new-game");
+    expect(s).toMatchObject({ state: "started", currentRound: next, questionHistory: [first.id] });
+    expect(round).toEqual(open(first));
   });
 });
 
@@ -256,7 +278,7 @@ describe("decide: closing and scoring a round", () => {
         questionHistory: ["g2", "g1"],
         players: { a: { ready: true, score: 4 }, b: { ready: true, score: 1 }, c: { ready: true } },
       }),
-      { 2: open(G1, false, { guesses: { a: 100, b: 130, c: 95 } }) },
+      { 2: open(G1, { guesses: { a: 100, b: 130, c: 95 } }) },
     );
     const { step, session: s, round } = advance(e);
     expect(step.kind).toBe("close-round");
@@ -279,7 +301,7 @@ describe("decide: closing and scoring a round", () => {
         players: { a: { ready: true, likes: 1 }, b: { ready: true } },
       }),
       {
-        1: open(G1, true, {
+        1: open(G1, {
           guesses: { a: 100, b: 300 },
           guessPlayers: { a: { like: "a", dislike: "b" }, b: { like: "a", dislike: "" } },
           guessAnswer: { a: 100, b: 300 },
@@ -301,11 +323,76 @@ describe("decide: closing and scoring a round", () => {
   it("includes a player who joined mid-round once they answer", () => {
     const e = world(
       session({ state: "started", currentRound: 1, questionHistory: ["h1"], players: { a: {}, late: {} } }),
-      { 1: open(H1, false, { guesses: { a: 1960, late: 1969 } }) },
+      { 1: open(H1, { guesses: { a: 1960, late: 1969 } }) },
     );
     const { round } = advance(e);
     // Years: 9 years off is close, a 10% margin would not be the measure.
     expect(round?.scores).toEqual({ late: 5, a: 3 });
+  });
+
+  it("scores from the answer the round holds when its question has left the set", () => {
+    const e = world(
+      session({ state: "started", currentRound: 1, questionHistory: ["gone"], players: { a: {}, b: {} } }),
+      { 1: open(q("gone", 50), { guesses: { a: 50, b: 70 } }) },
+    );
+    const { step, round } = advance(e);
+    expect(step.kind).toBe("close-round");
+    expect(round?.scores).toEqual({ a: 5, b: 2 });
+  });
+
+  it("closes without an away player, who scores nothing and keeps their entry", () => {
+    const e = world(
+      session({
+        state: "started",
+        currentRound: 1,
+        isAdvancedMode: true,
+        questionHistory: ["g1"],
+        players: { a: {}, gone: { away: true, score: 7 } },
+      }),
+      {
+        1: open(G1, {
+          guesses: { a: 100 },
+          guessPlayers: { a: { like: "gone", dislike: "" } },
+          guessAnswer: { a: 100 },
+        }),
+      },
+    );
+    const { step, round, session: s } = advance(e);
+    expect(step.kind).toBe("close-round");
+    expect(round).toMatchObject({
+      scores: { a: 5, gone: 0 },
+      extraScores: { a: 0, gone: 0 },
+      answerScores: { a: 3, gone: 0 },
+    });
+    expect(s.players).toMatchObject({ gone: { away: true, score: 7, likes: 1, ready: false } });
+  });
+
+  it("waits while everyone who has still to answer is away and no one else is left", () => {
+    const e = world(
+      session({ state: "started", currentRound: 1, questionHistory: ["g1"], players: { a: { away: true } } }),
+      { 1: open(G1) },
+    );
+    expect(decideOn(e)).toBeNull();
+  });
+
+  it.each([
+    { name: "the game's last round", n: 3, history: ["g1"], state: "finished" },
+    { name: "a round after which no question is left", n: 2, history: ["g1", "g2", "h1"], state: "finished" },
+    { name: "a round in the middle", n: 2, history: ["g1"], state: "started" },
+  ])("closing $name: session $state in the same commit", ({ n, history, state }) => {
+    const e = world(
+      session({
+        state: "started",
+        currentRound: n,
+        questionHistory: history,
+        players: { a: { ready: true } },
+      }),
+      { [n]: open(G1, { guesses: { a: 100 } }) },
+    );
+    const { step, session: s, round } = advance(e);
+    expect(step.kind).toBe("close-round");
+    expect(round?.state).toBe(1);
+    expect(s).toMatchObject({ state, currentRound: n, players: { a: { ready: false } } });
   });
 
   it("scores a tie alike for both", () => {
@@ -316,7 +403,7 @@ describe("decide: closing and scoring a round", () => {
         questionHistory: ["g1"],
         players: { a: {}, b: {}, c: {} },
       }),
-      { 1: open(G1, false, { guesses: { a: 80, b: 120, c: 0 } }) },
+      { 1: open(G1, { guesses: { a: 80, b: 120, c: 0 } }) },
     );
     expect(advance(e).round?.scores).toEqual({ a: 3, b: 3, c: 1 });
   });
@@ -344,15 +431,24 @@ describe("decide: skip and repair", () => {
     const { step, session: s, round } = advance(e);
     expect(step.kind).toBe("replace-question");
     expect(s).toMatchObject({ currentRound: 2, questionHistory: ["h1", "g1", "g2"] });
-    expect(round).toEqual(open(G2, true));
+    expect(round).toEqual(open(G2));
   });
 
-  it("a skip with no question left closes the session", () => {
+  it("a skip with no question left is refused: the question and the answers stay", () => {
     const e = world(
-      session({ state: "started", currentRound: 3, questionHistory: ["h1", "g1", "g2"], players: { a: {} } }),
+      session({
+        state: "started",
+        currentRound: 3,
+        questionHistory: ["h1", "g1", "g2"],
+        players: { a: {}, b: {} },
+      }),
       { 3: { state: 0, guesses: { a: 1 } } },
     );
-    expect(advance(e).session.state).toBe("closed");
+    const { step, session: s, round } = advance(e);
+    expect(step.kind).toBe("restore-question");
+    expect(s).toMatchObject({ state: "started", questionHistory: ["h1", "g1", "g2"] });
+    expect(round).toEqual(open(G2, { guesses: { a: 1 } }));
+    expect(decideOn(e)).toBeNull();
   });
 
   it("re-creates a missing round document", () => {
@@ -367,7 +463,7 @@ describe("decide: skip and repair", () => {
     );
     const { step, round } = advance(e);
     expect(step.kind).toBe("restore-question");
-    expect(round).toEqual({ ...open(G2, true), state: 1, guesses: { a: 1 }, scores: { a: 3 } });
+    expect(round).toEqual({ ...open(G2), state: 1, guesses: { a: 1 }, scores: { a: 3 } });
     expect(decideOn(e)).toBeNull();
   });
 });
@@ -401,13 +497,14 @@ describe("decide: documents it cannot use", () => {
     {
       name: "a guess that is not a number",
       s: session({ state: "started", currentRound: 1, players: { a: {} } }),
-      r: { 1: open(G1, false, { guesses: { a: "many" } }) },
+      r: { 1: open(G1, { guesses: { a: "many" } }) },
       want: /"guesses.a"/,
     },
     {
       name: "the answer of the round's question is unknown",
       s: session({ state: "started", currentRound: 1, players: { a: {} } }),
-      r: { 1: { ...open(q("gone", 1)), guesses: { a: 1 } } },
+      // A round written before rounds kept their answer.
+      r: { 1: { question: { id: "gone", question: { en: "?" } }, state: 0, guesses: { a: 1 } } },
       want: /answer to question gone is unknown/,
     },
   ])("$name", ({ s, r, want }) => {
@@ -422,7 +519,7 @@ describe("decide: steps are safe to repeat", () => {
     const e = world(
       session({ state: "started", currentRound: 1, questionHistory: ["g1"], players: { a: {} } }),
       {
-        1: open(G1, false, { guesses: { a: 100 } }),
+        1: open(G1, { guesses: { a: 100 } }),
       },
     );
     const step = asStep(decideOn(e));

@@ -1,5 +1,13 @@
+import { type Waiting, waitingFor } from "../game/index.ts";
 import type { DocumentData, Precondition, Value, Write, WriteData } from "../store/index.ts";
-import { drawQuestion, findQuestion, type PoolQuestion, type QuestionPool } from "./questions.ts";
+import {
+  drawQuestion,
+  findQuestion,
+  looksLikeYear,
+  type PoolQuestion,
+  type QuestionPool,
+  questionsOf,
+} from "./questions.ts";
 import {
   type BackendPlayer,
   type BackendRound,
@@ -50,23 +58,38 @@ function idOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/** The question as a round holds it; the answer stays out in normal mode until the round closes. */
-export function roundQuestion(q: PoolQuestion, plus: boolean): WriteData {
-  const out: WriteData = { id: q.id, question: q.question, unit: q.unit, descriptive: q.descriptive };
-  if (plus) out.value = q.value;
-  return out;
+/**
+ * The question as a round holds it, answer included from the start, so the round can be scored
+ * even when a content update removes the question from its set. The read rule keeps the answer
+ * from the phones until it may be shown.
+ */
+export function roundQuestion(q: PoolQuestion): WriteData {
+  return { id: q.id, question: q.question, unit: q.unit, descriptive: q.descriptive, value: q.value };
 }
 
-function hasAnswered(round: BackendRound, playerId: string, plus: boolean): boolean {
-  if (!round.guesses.has(playerId)) return false;
-  return !plus || (round.guessPlayers.has(playerId) && round.guessAnswer.has(playerId));
+/** The shared waiting rule, on the back end's records. */
+function waitingOn(session: BackendSession, round: BackendRound | null): Waiting {
+  return waitingFor(
+    {
+      state: session.state,
+      isAdvancedMode: session.isAdvancedMode,
+      players: session.players.map((p) => ({ id: p.id, ready: p.ready, away: p.away })),
+    },
+    round && {
+      open: round.state === 0,
+      hasQuestion: round.question !== null,
+      guesses: [...round.guesses.keys()],
+      guessPlayers: [...round.guessPlayers.keys()],
+      guessAnswer: [...round.guessAnswer.keys()],
+      scores: [...round.scores.keys()],
+    },
+  );
 }
 
-/** Who a closed round (or a finished game) waits for: those it scored; late joiners come along. */
-function participants(session: BackendSession, round: BackendRound | null): BackendPlayer[] {
-  if (!round) return session.players;
-  const scored = session.players.filter((p) => round.scores.has(p.id));
-  return scored.length > 0 ? scored : session.players;
+/** The first round number of the next game: a game that ended early leaves its numbers unused. */
+function nextGameRound(n: number, maxRounds: number | null): number {
+  if (maxRounds === null) return n + 1;
+  return Math.ceil(n / maxRounds) * maxRounds + 1;
 }
 
 function playersMap(players: BackendPlayer[], change: (p: BackendPlayer) => DocumentData): WriteData {
@@ -104,16 +127,42 @@ class Decider {
     return [...this.session.rawHistory, q.id];
   }
 
+  draw(): PoolQuestion | null {
+    const s = this.session;
+    return drawQuestion(s.sets, this.input.pool, s.questionHistory, this.input.random);
+  }
+
+  /** Whether a next round could be opened; sets that are all gone count as used up. */
+  questionLeft(): boolean {
+    const s = this.session;
+    try {
+      const asked = new Set(s.questionHistory);
+      return questionsOf(s.sets, this.input.pool).some((q) => !asked.has(q.id));
+    } catch (e) {
+      if (e instanceof MalformedError) return false;
+      throw e;
+    }
+  }
+
   /** Opens round `n` with a fresh question; a new game also starts every total from 0. */
   openRound(kind: "start-game" | "next-round" | "new-game", n: number): Step {
     const s = this.session;
-    const q = drawQuestion(s.sets, this.input.pool, s.questionHistory, this.input.random);
-    if (!q) return this.closeSession();
+    let q = this.draw();
+    let history: Value[] | null = q && this.history(q);
+    if (!q && kind === "new-game") {
+      // Every question has been asked: the new game starts over with the whole pool.
+      q = drawQuestion(s.sets, this.input.pool, [], this.input.random);
+      history = q && [q.id];
+    }
+    if (!q || !history) {
+      // Questions gone since the last round closed (a content update): end the game there.
+      return kind === "next-round" ? this.finishGame(s.currentRound) : this.closeSession();
+    }
     const path = roundPath(s.id, n);
     const fields: Array<[string, Value | WriteData]> = [
       ["state", "started"],
       ["currentRound", n],
-      ["questionHistory", this.history(q)],
+      ["questionHistory", history],
     ];
     if (kind === "new-game") {
       fields.push(["players", playersMap(s.players, () => ({ score: 0, likes: 0, dislikes: 0 }))]);
@@ -122,7 +171,7 @@ class Decider {
       kind,
       n,
       [
-        { op: "set", path, data: { question: roundQuestion(q, s.isAdvancedMode), state: 0 } },
+        { op: "set", path, data: { question: roundQuestion(q), state: 0 } },
         { op: "update", path: this.sessionPath, fields },
       ],
       // A round number is opened once; a second attempt finds the document and stops.
@@ -130,16 +179,33 @@ class Decider {
     );
   }
 
-  replaceQuestion(n: number): Step {
+  /** The last question drawn, which is the current round's. */
+  lastQuestion(): PoolQuestion | null {
     const s = this.session;
-    const q = drawQuestion(s.sets, this.input.pool, s.questionHistory, this.input.random);
-    if (!q) return this.closeSession();
+    const last = s.questionHistory[s.questionHistory.length - 1];
+    return last === undefined ? null : findQuestion(s.sets, this.input.pool, last);
+  }
+
+  restoreQuestion(n: number, q: PoolQuestion): Step {
+    return this.step("restore-question", n, [
+      { op: "update", path: roundPath(this.session.id, n), fields: [["question", roundQuestion(q)]] },
+    ]);
+  }
+
+  replaceQuestion(n: number, roundExists: boolean): Step {
+    const s = this.session;
+    const q = this.draw();
+    if (!q) {
+      // Nothing to replace it with: the skip is refused and the round keeps its question and answers.
+      const current = roundExists ? this.lastQuestion() : null;
+      return current ? this.restoreQuestion(n, current) : this.closeSession();
+    }
     // A whole-document set clears the old question's guesses, picks and answer choices.
     return this.step("replace-question", n, [
       {
         op: "set",
         path: roundPath(s.id, n),
-        data: { question: roundQuestion(q, s.isAdvancedMode), state: 0 },
+        data: { question: roundQuestion(q), state: 0 },
       },
       { op: "update", path: this.sessionPath, fields: [["questionHistory", this.history(q)]] },
     ]);
@@ -155,9 +221,10 @@ class Decider {
         `round ${round.number}: the answer to question ${qid ?? "(no id)"} is unknown`,
       );
     }
+    if (s.maxRounds === null) throw new MalformedError(`"maxRounds" is missing`);
     const result = scoreRound({
       value,
-      isYear: known?.isYear ?? false,
+      isYear: known?.isYear ?? looksLikeYear(undefined, { en: round.question?.unitEn ?? null }),
       plus: s.isAdvancedMode,
       players: s.players.map((p) => p.id),
       guesses: round.guesses,
@@ -178,9 +245,29 @@ class Decider {
       dislikes: p.dislikes + result.dislikes[p.id]!,
       ready: false,
     }));
+    const sessionFields: Array<[string, Value | WriteData]> = [["players", players]];
+    // The game ends with this round when it is its last or no question is left: the results are
+    // then shown once, followed by the ranking and the game-over page.
+    const last = round.number % s.maxRounds === 0 || !this.questionLeft();
+    if (last) sessionFields.push(["state", "finished"]);
     return this.step("close-round", round.number, [
       { op: "update", path: roundPath(s.id, round.number), fields: roundFields },
-      { op: "update", path: this.sessionPath, fields: [["players", players]] },
+      { op: "update", path: this.sessionPath, fields: sessionFields },
+    ]);
+  }
+
+  /** Ends the game after its closed round n (ready flags start afresh for the game-over page). */
+  finishGame(n: number | null): Step {
+    const players = playersMap(this.session.players, () => ({ ready: false }));
+    return this.step("finish-game", n, [
+      {
+        op: "update",
+        path: this.sessionPath,
+        fields: [
+          ["state", "finished"],
+          ["players", players],
+        ],
+      },
     ]);
   }
 
@@ -192,48 +279,31 @@ class Decider {
     if (s.players.length === 0) return null;
     switch (s.state) {
       case "joining":
-        if (!s.players.every((p) => p.ready)) return null;
+        if (!waitingOn(s, null).done) return null;
         return this.openRound("start-game", (s.currentRound ?? 0) + 1);
       case "finished": {
-        if (!participants(s, round).every((p) => p.ready)) return null;
-        return this.openRound("new-game", (s.currentRound ?? 0) + 1);
+        if (!waitingOn(s, round).done) return null;
+        return this.openRound("new-game", nextGameRound(s.currentRound ?? 0, s.maxRounds));
       }
       case "started": {
         const n = s.currentRound;
         if (n === null) throw new MalformedError(`"state" is "started" but "currentRound" is missing`);
         // A missing round document is re-created like a skipped question.
-        if (!round) return this.replaceQuestion(n);
+        if (!round) return this.replaceQuestion(n, false);
         if (round.state === 0) {
-          if (!round.question) return this.replaceQuestion(n);
-          if (!s.players.every((p) => hasAnswered(round, p.id, s.isAdvancedMode))) return null;
+          if (!round.question) return this.replaceQuestion(n, true);
+          if (!waitingOn(s, round).done) return null;
           return this.closeRound(round);
         }
         if (!round.question) {
           // A skip that lost the race against the closing: put the scored question back.
-          const last = s.questionHistory[s.questionHistory.length - 1];
-          const q = last === undefined ? null : findQuestion(s.sets, this.input.pool, last);
-          if (q) {
-            return this.step("restore-question", n, [
-              { op: "update", path: roundPath(s.id, n), fields: [["question", roundQuestion(q, true)]] },
-            ]);
-          }
+          const q = this.lastQuestion();
+          if (q) return this.restoreQuestion(n, q);
         }
-        if (!participants(s, round).every((p) => p.ready)) return null;
+        if (!waitingOn(s, round).done) return null;
         if (s.maxRounds === null) throw new MalformedError(`"maxRounds" is missing`);
-        if (n % s.maxRounds === 0) {
-          // Ready flags start afresh: the game-over page asks each player for a new game.
-          const players = playersMap(s.players, () => ({ ready: false }));
-          return this.step("finish-game", n, [
-            {
-              op: "update",
-              path: this.sessionPath,
-              fields: [
-                ["state", "finished"],
-                ["players", players],
-              ],
-            },
-          ]);
-        }
+        // Rounds closed before the game's end moved into the closing commit.
+        if (n % s.maxRounds === 0) return this.finishGame(n);
         return this.openRound("next-round", n + 1);
       }
     }

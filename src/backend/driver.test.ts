@@ -82,7 +82,8 @@ function guess(e: Engine, id: string, value: number) {
 async function playRound(e: Engine, idle: () => Promise<unknown>, offsets: Record<string, number>) {
   const q = current(e).question as DocumentData;
   const answer = 100 * (Number(String(q.id).slice(1)) + 1);
-  expect(q).not.toHaveProperty("value");
+  // Kept with the round from the start; the read rule hides it from the phones.
+  expect(q.value).toBe(answer);
   for (const [id, off] of Object.entries(offsets)) guess(e, id, answer + off);
   await idle();
   expect(current(e)).toMatchObject({ state: 1, question: { value: answer } });
@@ -110,9 +111,7 @@ describe("backend driver on an engine", () => {
       expect(session(e).currentRound).toBe(2);
       expect(await playRound(e, () => backend.idle(), { a: 1000, b: 1 })).toEqual({ a: 2, b: 4 });
       expect([player(e, "a").score, player(e, "b").score]).toEqual([7, 6]);
-
-      ready(e, ["a", "b"]);
-      await backend.idle();
+      // The last round's closing ends the game in the same commit.
       expect(session(e)).toMatchObject({ state: "finished", currentRound: 2 });
       expect(current(e).scores).toEqual({ a: 2, b: 4 });
 
@@ -141,7 +140,7 @@ describe("backend driver on an engine", () => {
       for (let round = 1; round <= 2; round++) {
         const scores = await playRound(e, idle, { a: 5, b: -50, c: 500 });
         for (const k of ["a", "b", "c"] as const) sums[k] += scores[k]!;
-        ready(e, ["a", "b", "c"]);
+        if (round === 1) ready(e, ["a", "b", "c"]);
         await idle();
       }
       expect(session(e).state).toBe("finished");

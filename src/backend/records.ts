@@ -15,6 +15,8 @@ export interface BackendPlayer {
   score: number;
   likes: number;
   dislikes: number;
+  /** Marked by the server while the player has no connection; left out of every wait. */
+  away: boolean;
   /** The stored entry, so rewriting the players map keeps fields the back end does not know. */
   entry: DocumentData;
 }
@@ -35,6 +37,8 @@ export interface BackendSession {
 export interface RoundQuestion {
   id: string | null;
   value: number | null;
+  /** The English unit, so a year question is still known as one when its set lost it. */
+  unitEn: string | null;
 }
 
 export interface BackendRound {
@@ -131,6 +135,7 @@ export function parseSession(id: string, data: DocumentData): BackendSession {
       score,
       likes: optionalNumber(entry, "likes", where) ?? 0,
       dislikes: optionalNumber(entry, "dislikes", where) ?? 0,
+      away: optionalBoolean(entry, "away", where) ?? false,
       entry,
     });
   }
@@ -181,9 +186,11 @@ export function parseRound(number: number, data: DocumentData): BackendRound {
   if (isMap(q) && Object.keys(q).length > 0) {
     const qid = q.id;
     const value = q.value;
+    const unitEn = isMap(q.unit) ? q.unit.en : undefined;
     question = {
       id: typeof qid === "string" ? qid : null,
       value: typeof value === "number" && Number.isFinite(value) ? value : null,
+      unitEn: typeof unitEn === "string" ? unitEn : null,
     };
   } else if (q !== undefined && q !== null && !isMap(q)) {
     throw new MalformedError(`round ${number}: "question" is not a map`);

@@ -12,7 +12,7 @@ export interface RoundAnswers {
   value: number;
   isYear: boolean;
   plus: boolean;
-  /** Players to score, in session order; each must have a guess. */
+  /** Players to score, in session order; one without a guess (away) scores nothing. */
   players: readonly string[];
   guesses: ReadonlyMap<string, number>;
   guessPlayers: ReadonlyMap<string, { like: string | null; dislike: string | null }>;
@@ -50,8 +50,7 @@ export function scoreRound(a: RoundAnswers): RoundScore {
   const distance = new Map<string, number>();
   for (const p of a.players) {
     const g = a.guesses.get(p);
-    if (g === undefined) throw new Error(`player ${p} has no estimate to score`);
-    distance.set(p, Math.abs(g - a.value));
+    if (g !== undefined) distance.set(p, Math.abs(g - a.value));
   }
   const ds = [...distance.values()];
   const best = Math.min(...ds);
@@ -64,7 +63,7 @@ export function scoreRound(a: RoundAnswers): RoundScore {
   const isBest = (p: string) => distance.has(p) && distance.get(p)! <= best + eps;
   // With everyone equally close there is no worst estimate to spot.
   const isWorst = (p: string) => distance.has(p) && worst > best + eps && distance.get(p)! >= worst - eps;
-  const enoughToCompare = a.players.length >= 2;
+  const enoughToCompare = distance.size >= 2;
 
   const out: RoundScore = {
     scores: {},
@@ -75,10 +74,13 @@ export function scoreRound(a: RoundAnswers): RoundScore {
     total: {},
   };
   for (const p of a.players) {
-    const guess = a.guesses.get(p)!;
-    let points = RANK_POINTS[rank(p) - 1] ?? 0;
-    if (sameNumber(guess, a.value)) points += EXACT_BONUS;
-    else if (isClose(guess, a.value, a.isYear)) points += CLOSE_BONUS;
+    const guess = a.guesses.get(p);
+    let points = 0;
+    if (guess !== undefined) {
+      points = RANK_POINTS[rank(p) - 1] ?? 0;
+      if (sameNumber(guess, a.value)) points += EXACT_BONUS;
+      else if (isClose(guess, a.value, a.isYear)) points += CLOSE_BONUS;
+    }
     out.scores[p] = points;
     out.likes[p] = 0;
     out.dislikes[p] = 0;
@@ -89,7 +91,10 @@ export function scoreRound(a: RoundAnswers): RoundScore {
   }
   for (const p of a.players) {
     let total = out.scores[p]!;
-    if (a.plus) {
+    if (a.plus && !distance.has(p)) {
+      out.extraScores[p] = 0;
+      out.answerScores[p] = 0;
+    } else if (a.plus) {
       const c = a.guessPlayers.get(p);
       let extra = 0;
       if (enoughToCompare && c?.like && isBest(c.like)) extra += LIKE_BEST_POINTS;

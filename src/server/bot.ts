@@ -147,9 +147,16 @@ export async function startBot(options: BotOptions): Promise<Bot> {
   game.subscribe((state) => {
     states.push(state);
     options.onState?.(bot, state);
-    const own = options.act?.(bot, state);
-    const event = own !== undefined ? own : botAction(state, options.uid, options.random, estimate);
-    if (event) game.add(event);
+    // Acts a moment later on the state that is still current, as a person would: the last round's
+    // results arrive just before the session turns "finished", and a ready sent for them then
+    // would count as asking for a new game.
+    setImmediate(() => {
+      if (game.state !== state) return;
+      if (state.constructor === RoundFinishedState && game.session?.state === "finished") return;
+      const own = options.act?.(bot, state);
+      const event = own !== undefined ? own : botAction(state, options.uid, options.random, estimate);
+      if (event) game.add(event);
+    });
   });
   authBloc.add(new AppStartedEvent());
   await waitFor(

@@ -103,8 +103,15 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
       "RoundFinishedState",
       "WaitingForPlayersState",
     ];
+    // The last round's results are shown once: straight from them to the end of the game.
+    const last = round.slice(0, 3);
     for (const b of bots) {
-      expect(folded(b.states)).toEqual(["JoiningState", ...Array(5).fill(round).flat(), "GameFinishedState"]);
+      expect(folded(b.states)).toEqual([
+        "JoiningState",
+        ...Array(4).fill(round).flat(),
+        ...last,
+        "GameFinishedState",
+      ]);
       expect(b.crash.records).toEqual([]);
     }
     // Exact (3 + 2), 8% off in second place (2 + 1), third (1), five times.
@@ -132,7 +139,12 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
       "WaitingForPlayersState",
     ];
     for (const b of bots) {
-      expect(folded(b.states)).toEqual(["JoiningState", ...Array(3).fill(round).flat(), "GameFinishedState"]);
+      expect(folded(b.states)).toEqual([
+        "JoiningState",
+        ...Array(2).fill(round).flat(),
+        ...round.slice(0, 5),
+        "GameFinishedState",
+      ]);
     }
     const end = gameOver(bots[0]!)!;
     const played = rounds(end.session.id, 1, 3);

@@ -108,7 +108,8 @@ describe("mapRoundToState", () => {
     ["normal mode, nothing typed, others typed", false, { guesses: { other: 1 } }, InputGuessNumberState],
     ["absent mode counts as normal", null, {}, InputGuessNumberState],
     ["normal mode, typed", false, { guesses: { me: 3.5 } }, WaitingForPlayersState],
-    ["closed round from a round snapshot", true, { state: 1, scores: { me: 3 } }, RoundFinishedState],
+    // After a reload the own ready flag, already set, decides: the results were seen before.
+    ["closed round, own flag set, seen first", true, { state: 1, scores: { me: 3 } }, WaitingForPlayersState],
   ])("%s", async (_name, plus, fields, expected) => {
     const me = await device();
     put("sessions/s1", sessionDoc({ state: "started", currentRound: 1, isAdvancedMode: plus }, true));
@@ -125,17 +126,62 @@ describe("mapRoundToState", () => {
 
   it("shows a closed round's results until the player's own ready flag is set", async () => {
     const me = await device();
-    put("sessions/s1", sessionDoc({ state: "started", currentRound: 1 }, false));
-    put("sessions/s1/rounds/1", roundDoc({ state: 1, guesses: { me: 5 } }));
+    // Ready from the lobby: the flag is reset only together with the closing.
+    put("sessions/s1", sessionDoc({ state: "started", currentRound: 1 }, true));
+    put("sessions/s1/rounds/1", roundDoc({ guesses: { me: 5 } }));
     await follow(me);
+    expect(me.game.state).toBeInstanceOf(WaitingForPlayersState);
+    // The round snapshot of the closing may come before the session's: the old flag does not count.
+    patch("sessions/s1/rounds/1", { state: 1, scores: { me: 3 } });
+    await settle(me);
+    expect(me.game.state).toBeInstanceOf(RoundFinishedState);
+    patch("sessions/s1", { "players.me.ready": false });
+    await settle(me);
     expect(me.game.state).toBeInstanceOf(RoundFinishedState);
     patch("sessions/s1", { "players.me.ready": true });
     await settle(me);
     expect(me.game.state).toBeInstanceOf(WaitingForPlayersState);
-    // A round snapshot alone is mapped as not ready.
-    patch("sessions/s1/rounds/1", { scores: { me: 3 } });
+    // A later snapshot of the same closed round does not show its results again.
+    patch("sessions/s1/rounds/1", { extraScores: { me: 0 } });
     await settle(me);
-    expect(me.game.state).toBeInstanceOf(RoundFinishedState);
+    expect(me.game.state).toBeInstanceOf(WaitingForPlayersState);
+  });
+});
+
+describe("whom the waiting page waits for", () => {
+  it("publishes a new state when another player's pick, answer card or away mark changes the list", async () => {
+    const me = await device();
+    const done = {
+      guessPlayers: { me: { like: null, dislike: null } },
+      guesses: { me: 1 },
+      guessAnswer: { me: 40 },
+    };
+    put("sessions/s1", sessionDoc({ state: "started", currentRound: 1, isAdvancedMode: true }, true));
+    put("sessions/s1/rounds/1", roundDoc({ ...done, guesses: { me: 1, other: 2 } }));
+    await follow(me);
+    const waiting = () => (me.game.state as WaitingForPlayersState).waiting;
+    expect(me.game.state).toBeInstanceOf(WaitingForPlayersState);
+    expect(waiting()).toMatchObject({
+      phase: "answers",
+      waitingFor: ["other"],
+      away: [],
+      missingNumbers: [],
+    });
+    const before = me.states.length;
+
+    patch("sessions/s1/rounds/1", { "guessPlayers.other": { like: "me", dislike: null } });
+    await settle(me);
+    expect(me.states.length).toBe(before);
+    patch("sessions/s1", { "players.other.away": true });
+    await settle(me);
+    expect(waiting()).toMatchObject({ waitingFor: [], away: ["other"], done: true });
+    patch("sessions/s1", { "players.other.away": deleteField() });
+    await settle(me);
+    expect(waiting()).toMatchObject({ waitingFor: ["other"], away: [] });
+    patch("sessions/s1/rounds/1", { "guessAnswer.other": 2 });
+    await settle(me);
+    expect(waiting()).toMatchObject({ waitingFor: [], done: true });
+    expect(me.states.length).toBe(before + 3);
   });
 });
 

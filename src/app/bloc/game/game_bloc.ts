@@ -8,7 +8,7 @@ import type { ErrorBloc } from "../error/error_bloc.ts";
 import { ErrorOccurredEvent } from "../error/error_event.ts";
 import { ErrorModel } from "../error/error_model.ts";
 import type { AppUser } from "../models/app_user.ts";
-import { Round } from "../models/round.ts";
+import { ERoundState, Round } from "../models/round.ts";
 import { Session } from "../models/session.ts";
 import {
   CreateSessionEvent,
@@ -102,6 +102,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     } else if (event instanceof RejoinSessionEvent) {
       const saved = GameState.clone(this.state);
       try {
+        if (!this.sessionRef?.isEqual(event.ref)) this.round = null;
         this.sessionRef = event.ref;
         this.#log(`Session Ref: ${event.ref}`);
         this.listenToSession();
@@ -113,7 +114,11 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       const next = await this.mapSessionToState(event.session, user);
       if (next) emit(next);
     } else if (event instanceof RoundUpdatedEvent) {
-      emit(this.mapRoundToState(event.round, user, this.session?.isAdvancedMode ?? null));
+      // A closed round seen for the first time (after a reload, say) shows what the player's own
+      // ready flag says; one that has just closed shows its results, since the flags are reset.
+      const me = this.session?.players.find((p) => p.id === user.id);
+      const isReady = !event.justClosed && me?.ready === true;
+      emit(this.mapRoundToState(event.round, user, this.session?.isAdvancedMode ?? null, isReady));
     } else if (event instanceof IAmReadyEvent) {
       await this.#orRestore(emit, GameState.clone(this.state), () => this.submitReady(user));
     } else if (event instanceof SubmitGuessPlayersEvent) {
@@ -153,8 +158,10 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     this.errorBloc.add(new ErrorOccurredEvent(ErrorModel.report(GAME_ERROR_TITLE, error, stackTrace)));
   }
 
+  /** Leaving the game-over screen asks for a review; another player's ready flag on it does not. */
   protected override onTransition(transition: Transition<GameEvent, GameState>): void {
     if (transition.currentState.constructor !== GameFinishedState) return;
+    if (transition.nextState.constructor === GameFinishedState) return;
     this.#log("Show Rating!");
     this.#requestReview().catch(() => {});
   }
@@ -166,6 +173,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
 
   cancelListeners(): void {
     this.roundRef = null;
+    // A new session's states must never show the old session's question.
+    this.round = null;
     this.sessionSubscription?.cancel();
     this.roundSubscription?.cancel();
   }
@@ -248,6 +257,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     this.roundSubscription?.cancel();
     if (!target) return;
     this.roundRef = target;
+    let seenOpen = false;
     this.roundSubscription = new Subscription(
       this.#store,
       target,
@@ -255,7 +265,10 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         this.#onSnapshot(snapshot, "round", () => {
           const round = Round.fromMap(snapshot.data());
           this.round = round;
-          this.add(new RoundUpdatedEvent(round));
+          const open = round?.state === ERoundState.PLEASE_ANSWER;
+          const justClosed = seenOpen && round !== null && !open;
+          if (round) seenOpen = open;
+          this.add(new RoundUpdatedEvent(round, justClosed));
         }),
       (error) => this.#log(`game_bloc: the listener on ${target.path} ended: ${error.message}`),
     );
@@ -303,8 +316,13 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         this.#log(String(last));
         return new GameFinishedState(session, last);
       }
-      case "closed":
-        return new GameFinishedState(session, this.round);
+      case "closed": {
+        // Read from this session, never the round of a session followed before.
+        this.roundSubscription?.cancel();
+        if (session.currentRound === null) return new GameFinishedState(session, null);
+        const snapshot = await this.#store.getDoc(this.#roundDoc(String(session.currentRound)));
+        return new GameFinishedState(session, snapshot.exists ? Round.fromMap(snapshot.data()) : null);
+      }
       default:
         throw new Error(
           `Error in function mapSessionToState: session.state contains an illegal value '${session.state}'`,

@@ -52,8 +52,14 @@ export class SessionUpdatedEvent extends GameEvent {
 }
 
 export class RoundUpdatedEvent extends GameEvent {
-  /** `round` is null while the round has no question. */
-  constructor(readonly round: Round | null) {
+  /**
+   * `round` is null while the round has no question. `justClosed`: this listener saw the round
+   * open before, so the session's ready flags are about to be reset and do not count yet.
+   */
+  constructor(
+    readonly round: Round | null,
+    readonly justClosed = true,
+  ) {
     super();
   }
   toString(): string {

@@ -140,7 +140,8 @@ describe("a whole game followed from two phones", () => {
       "WaitingForPlayersState",
     ];
     for (const d of [host, guest]) {
-      expect(path(d)).toEqual(["JoiningState", ...round, ...round, "GameFinishedState"]);
+      // The last round's results once, then the end of the game.
+      expect(path(d)).toEqual(["JoiningState", ...round, ...round.slice(0, 3), "GameFinishedState"]);
     }
     const hostEnd = host.game.state as GameFinishedState;
     const guestEnd = guest.game.state as GameFinishedState;
@@ -169,11 +170,10 @@ describe("a whole game followed from two phones", () => {
     const after = path(host, from);
     expect([after[0], after.at(-1)]).toEqual(["GameFinishedState", "InputGuessNumberState"]);
     for (const d of [host, guest]) {
-      // Every step away from a finished game, and nothing else, asks for the review.
-      const left = d.states.filter((_s, i) => i > 0 && d.states[i - 1]!.constructor === GameFinishedState);
-      expect(left.length).toBeGreaterThan(0);
-      expect(d.lines.filter((l) => l === "Show Rating!")).toHaveLength(left.length);
-      expect(d.reviews.count).toBe(left.length);
+      // The other player's ready flag changes the game-over state without leaving it: one review.
+      expect(d.states.filter((s) => s.constructor === GameFinishedState).length).toBeGreaterThan(1);
+      expect(d.lines.filter((l) => l === "Show Rating!")).toHaveLength(1);
+      expect(d.reviews.count).toBe(1);
       expect(d.crash.records).toEqual([]);
     }
   });
@@ -211,7 +211,7 @@ describe("a whole game followed from two phones", () => {
         "InputGuessPlayersState",
         "LoadingState",
         ...round,
-        ...round,
+        ...round.slice(0, 5),
         "GameFinishedState",
       ]);
     }

@@ -1,5 +1,27 @@
-import type { Round } from "../models/round.ts";
+import { sameWaiting, type Waiting, waitingFor } from "../../../game/index.ts";
+import { ERoundState, type Round } from "../models/round.ts";
 import type { Session } from "../models/session.ts";
+
+const keys = (map: Readonly<Record<string, unknown>> | null): string[] => (map ? Object.keys(map) : []);
+
+/** Whom the session waits for, by the same rule the back end moves on by. */
+export function waitingIn(session: Session, round: Round | null): Waiting {
+  return waitingFor(
+    {
+      state: session.state,
+      isAdvancedMode: session.isAdvancedMode === true,
+      players: session.players.map((p) => ({ id: p.id, ready: p.ready === true, away: p.away === true })),
+    },
+    round && {
+      open: round.state === ERoundState.PLEASE_ANSWER,
+      hasQuestion: true,
+      guesses: keys(round.guesses),
+      guessPlayers: keys(round.guessPlayers),
+      guessAnswer: keys(round.guessAnswer),
+      scores: keys(round.scores),
+    },
+  );
+}
 
 function sameType(a: object, b: unknown): boolean {
   return typeof b === "object" && b !== null && Object.getPrototypeOf(b) === Object.getPrototypeOf(a);
@@ -52,8 +74,15 @@ export class LoadingState extends GameState {
 }
 
 export abstract class SessionState extends GameState {
-  constructor(readonly session: Session) {
+  /** Whom the session waits for now (the waiting page's list), derived from session and round. */
+  readonly waiting: Waiting;
+
+  constructor(
+    readonly session: Session,
+    round: Round | null,
+  ) {
     super();
+    this.waiting = waitingIn(session, round);
   }
 }
 
@@ -63,7 +92,7 @@ export class JoiningState extends SessionState {
     session: Session,
     readonly isReady: boolean,
   ) {
-    super(session);
+    super(session, null);
     Object.freeze(this);
   }
   equals(other: unknown): boolean {
@@ -83,15 +112,17 @@ export abstract class RoundState extends SessionState {
     session: Session,
     readonly round: Round | null,
   ) {
-    super(session);
+    super(session, round);
     // The subtypes add no fields, so the state is complete here.
     Object.freeze(this);
   }
+  /** The waiting list takes part: another player's picks or answer card change it, not the round. */
   equals(other: unknown): boolean {
     return (
       sameType(this, other) &&
       this.session.equals((other as RoundState).session) &&
-      roundEquals(this.round, (other as RoundState).round)
+      roundEquals(this.round, (other as RoundState).round) &&
+      sameWaiting(this.waiting, (other as RoundState).waiting)
     );
   }
 }

@@ -11,6 +11,8 @@ export class Player {
     readonly score: number,
     readonly likes: number | null = null,
     readonly dislikes: number | null = null,
+    /** Set by the server while the player has had no connection for a while; null means here. */
+    readonly away: boolean | null = null,
   ) {
     Object.freeze(this);
   }
@@ -25,17 +27,22 @@ export class Player {
       r.int("score"),
       r.intOrNull("likes"),
       r.intOrNull("dislikes"),
+      r.boolOrNull("away"),
     );
   }
 
-  /** Likes and dislikes are left out: only the back end changes them and no screen waits on them. */
+  /**
+   * Likes and dislikes are left out: only the back end changes them and no screen waits on them.
+   * The away mark is in: the waiting page shows it.
+   */
   equals(other: unknown): boolean {
     return (
       other instanceof Player &&
       other.id === this.id &&
       other.name === this.name &&
       other.ready === this.ready &&
-      other.score === this.score
+      other.score === this.score &&
+      (other.away ?? false) === (this.away ?? false)
     );
   }
 
