@@ -243,6 +243,16 @@ export class Engine {
       change.writes.push(w);
     }
 
+    const changes = [...working.values()];
+    // The rules come before the size and depth checks, whose messages describe the document:
+    // a caller who may not write it learns nothing about it.
+    if (caller && this.#rules) {
+      this.#rules.commit(caller, changes, {
+        before: (p) => this.#docs.get(p)?.data ?? null,
+        after: (p) => (working.has(p) ? working.get(p)!.after : (this.#docs.get(p)?.data ?? null)),
+      });
+    }
+
     // The size check needs the encoded text anyway; the storage reuses it.
     const encoded = new Map<string, string>();
     for (const c of working.values()) {
@@ -257,14 +267,6 @@ export class Engine {
         );
       }
       encoded.set(c.path, text);
-    }
-
-    const changes = [...working.values()];
-    if (caller && this.#rules) {
-      this.#rules.commit(caller, changes, {
-        before: (p) => this.#docs.get(p)?.data ?? null,
-        after: (p) => (working.has(p) ? working.get(p)!.after : (this.#docs.get(p)?.data ?? null)),
-      });
     }
 
     const version = this.#version + 1;

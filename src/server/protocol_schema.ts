@@ -9,6 +9,12 @@ const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const path = z.string().min(1).max(1500);
 // Typed as the codec's form; the codec decides whether it is a valid value.
 const encodedValue = z.custom<Encoded>(() => true);
+// A record schema would rebuild the object and silently drop a "__proto__" key; the codec sees
+// the parsed object as it came and refuses reserved names at every level.
+const encodedMap = z.custom<{ [k: string]: Encoded }>(
+  (v) => typeof v === "object" && v !== null && !Array.isArray(v),
+  { message: "expected a map of fields" },
+);
 const precondition = z.strictObject({ path, version: z.number().int().nonnegative() });
 const preconditions = z.array(precondition).max(MAX_WRITES_PER_COMMIT);
 
@@ -16,7 +22,7 @@ const write = z.discriminatedUnion("op", [
   z.strictObject({
     op: z.literal("set"),
     path,
-    data: z.record(z.string(), encodedValue),
+    data: encodedMap,
     merge: z.boolean().optional(),
   }),
   z.strictObject({

@@ -149,6 +149,44 @@ describe("the realtime endpoint with hostile input", () => {
       /already signed in/,
     ],
     [
+      "a C1 control in a path segment",
+      JSON.stringify({ id: 34, op: "get", path: "a/b\u0085" }),
+      34,
+      /control character/,
+    ],
+    [
+      "a bidirectional override in a path segment",
+      JSON.stringify({ id: 35, op: "get", path: "a/\u202eb" }),
+      35,
+      /bidirectional/,
+    ],
+    [
+      "a merging set with a top-level __proto__ key",
+      `{"id":36,"op":"commit","writes":[{"op":"set","path":"c/d","merge":true,"data":{"__proto__":{"x":1}}}]}`,
+      36,
+      /reserved name "__proto__"/,
+    ],
+    [
+      "a set with a top-level constructor key",
+      JSON.stringify({
+        id: 37,
+        op: "commit",
+        writes: [{ op: "set", path: "c/d", data: { constructor: 1 } }],
+      }),
+      37,
+      /reserved name "constructor"/,
+    ],
+    [
+      "a field path of 750 segments",
+      JSON.stringify({
+        id: 38,
+        op: "commit",
+        writes: [{ op: "update", path: "c/d", fields: [[Array(750).fill("a").join("."), 1]] }],
+      }),
+      38,
+      /750 segments, more than 20/,
+    ],
+    [
       "an update naming no field",
       JSON.stringify({ id: 33, op: "commit", writes: [{ op: "update", path: "c/nothing", fields: [] }] }),
       33,

@@ -18,7 +18,13 @@ import { gameRules, limits } from "./rules/index.ts";
 const PLAYERS = ["alice", "bob", "carol", "mallory"] as const;
 type Actor = (typeof PLAYERS)[number];
 
-const QUESTION = { id: "q1", question: { de: "Wie hoch?", en: "How high?" }, value: 42, unit: { en: "m" } };
+const QUESTION = {
+  id: "q1",
+  question: { de: "Wie hoch?", en: "How high?" },
+  value: 42,
+  unit: { en: "m" },
+  source: "42 m, says the atlas",
+};
 
 interface World {
   engine: Engine;
@@ -262,11 +268,8 @@ describe("gameRules: every write and read of the game passes", () => {
   it("hands out sets without the answers, keeping the question count", async () => {
     const [set] = await w.as.mallory.getDocs(w.as.mallory.collection("sets"));
     const questions = set?.get("questions");
-    expect(questions).toEqual([
-      { id: "q1", question: QUESTION.question, unit: QUESTION.unit },
-      { id: "q2", question: QUESTION.question, unit: QUESTION.unit },
-      { id: "q3", question: QUESTION.question, unit: QUESTION.unit },
-    ]);
+    // Only the ids: answers, and "source" notes that often name them, stay on the server.
+    expect(questions).toEqual([{ id: "q1" }, { id: "q2" }, { id: "q3" }]);
     expect((await w.as.bob.getDoc(w.as.bob.doc("sets/general"))).get("questions.0.value")).toBeUndefined();
     const stored = (await data(w, "sets/general"))?.questions as DocumentData[];
     expect(stored.map((q) => q.value)).toEqual([42, 7, 0.5]);
@@ -322,6 +325,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["rename another player", "alice", update(A, { "players.bob.name": "Loser" }), PD],
   ["re-enter as already ready", "bob", update(A, { "players.bob": { ready: true, score: 0 } }), PD],
   ["write a session one is not in, changing nothing", "mallory", update(A, { code: "1234" }), PD],
+  ["learn a foreign session's size from a too-big write", "mallory", update(A, { junk: "x".repeat(1_100_000) }), PD],
   ["end the game", "alice", update(A, { state: "finished" }), PD],
   ["move the current round", "alice", update(A, { currentRound: 3 }), PD],
   ["change the code", "alice", update(A, { code: "4321" }), PD],

@@ -2,8 +2,11 @@ import { invalid } from "./errors.ts";
 
 const MAX_PATH_BYTES = 1500;
 const FORBIDDEN_SEGMENTS = new Set(["__proto__", "constructor", "prototype"]);
+// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates that make a name
+// display as something else than it is.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what we refuse
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 const encoder = new TextEncoder();
 
 /** Checks one name used as a path segment, field name or map key; returns a reason or null. */
@@ -11,6 +14,7 @@ export function segmentProblem(segment: string): string | null {
   if (segment.length === 0) return "an empty segment";
   if (FORBIDDEN_SEGMENTS.has(segment)) return `the reserved name "${segment}"`;
   if (CONTROL_CHARS.test(segment)) return "a control character";
+  if (BIDI_CONTROLS.test(segment)) return "a bidirectional text control";
   return null;
 }
 

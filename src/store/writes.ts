@@ -7,6 +7,7 @@ import {
   cloneValue,
   type DocumentData,
   isMap,
+  MAX_DEPTH,
   type Value,
   type WriteData,
   type WriteValue,
@@ -48,27 +49,46 @@ export function checkWrite(write: Write): void {
   }
   if (write.op === "update") {
     if (write.fields.length === 0) throw invalid(`update of "${write.path}" names no field`);
-    // Field paths named so far, and every path lying above one of them (each to one such field),
-    // so a clash is found by lookups rather than by comparing every pair.
-    const named = new Set<string>();
-    const above = new Map<string, string>();
+    // A tree of the field paths named so far, one node per segment, so clashes are found in time
+    // linear in the paths' total length (prefix strings would cost their lengths squared).
+    const root: FieldNode = { children: new Map() };
     for (const [field, value] of write.fields) {
       const segments = checkFieldPath(field);
-      let other = named.has(field) ? field : above.get(field);
-      for (let i = 1; other === undefined && i < segments.length; i++) {
-        const prefix = segments.slice(0, i).join(".");
-        if (named.has(prefix)) other = prefix;
+      // Deeper than a document may nest: refused before any work proportional to its shape.
+      if (segments.length > MAX_DEPTH) {
+        throw invalid(
+          `update of "${write.path}": field path "${field.slice(0, 60)}" has ${segments.length} segments, more than ${MAX_DEPTH}`,
+        );
       }
+      let node = root;
+      for (const segment of segments) {
+        if (node.named !== undefined) break;
+        let child = node.children.get(segment);
+        if (!child) {
+          child = { children: new Map() };
+          node.children.set(segment, child);
+        }
+        node.below ??= field;
+        node = child;
+      }
+      const other = node.named ?? node.below;
       if (other !== undefined)
         throw invalid(`update of "${write.path}" names both "${other}" and "${field}"`);
-      named.add(field);
-      for (let i = 1; i < segments.length; i++) above.set(segments.slice(0, i).join("."), field);
+      node.named = field;
       checkWriteValue(value, field, segments.length, true);
       if (isMap(value)) rejectDeletes(value, `${write.path} ${field}`);
     }
     return;
   }
   throw invalid(`unknown write kind "${(write as { op: unknown }).op}"`);
+}
+
+interface FieldNode {
+  children: Map<string, FieldNode>;
+  /** The field path that ends here. */
+  named?: string;
+  /** A field path that runs through here to a deeper segment. */
+  below?: string;
 }
 
 function rejectDeletes(data: WriteData, where: string): void {
