@@ -99,6 +99,8 @@ export class Engine {
   readonly #rules: AccessRules | undefined;
   readonly #docs = new Map<string, StoredDocument>();
   readonly #collections = new Map<string, Set<string>>();
+  /** The version of the last commit that changed each collection, for caches of whole lists. */
+  readonly #collectionVersions = new Map<string, number>();
   readonly #watchers = new Map<string, Set<Watcher>>();
   readonly #feed = new Set<(event: CommitEvent) => void>();
   readonly #pending: CommitEvent[] = [];
@@ -126,14 +128,28 @@ export class Engine {
   #index(doc: StoredDocument): void {
     this.#docs.set(doc.path, doc);
     const col = parentCollectionPath(doc.path);
+    this.#touch(col, doc.version);
     const ids = this.#collections.get(col) ?? new Set<string>();
     this.#collections.set(col, ids);
     ids.add(doc.path);
   }
 
+  #touch(collection: string, version: number): void {
+    this.#collectionVersions.set(
+      collection,
+      Math.max(version, this.#collectionVersions.get(collection) ?? 0),
+    );
+  }
+
+  /** Changes whenever a document of the collection is written or deleted; 0 for one never written. */
+  collectionVersion(collectionPath: string): number {
+    return this.#collectionVersions.get(collectionPath) ?? 0;
+  }
+
   #unindex(path: string): void {
     this.#docs.delete(path);
     const col = parentCollectionPath(path);
+    this.#touch(col, this.#version);
     const ids = this.#collections.get(col);
     ids?.delete(path);
     if (ids?.size === 0) this.#collections.delete(col);
@@ -165,11 +181,16 @@ export class Engine {
     return this.#visible(caller, path, this.#docs.get(path) ?? null);
   }
 
-  /** Every document of one collection, in ascending id order. */
-  list(collectionPath: string, caller?: Caller): RawDocument[] {
+  /** Throws unless `caller` may list the collection (its documents' read rules aside). */
+  checkList(collectionPath: string, caller?: Caller): void {
     this.#checkOpen();
     checkCollectionPath(collectionPath);
     if (caller && this.#rules?.list) this.#rules.list(caller, collectionPath);
+  }
+
+  /** Every document of one collection, in ascending id order. */
+  list(collectionPath: string, caller?: Caller): RawDocument[] {
+    this.checkList(collectionPath, caller);
     const paths = [...(this.#collections.get(collectionPath) ?? [])].sort((a, b) =>
       a < b ? -1 : a > b ? 1 : 0,
     );

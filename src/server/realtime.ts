@@ -18,6 +18,7 @@ import {
   type ServerMessage,
   tooBig,
 } from "../store/protocol.ts";
+import { addressKey, BucketTable, type Rate, retryHint } from "./budgets.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
 
 export interface RealtimeLimits {
@@ -32,6 +33,17 @@ export interface RealtimeLimits {
   /** A client that stops reading its replies is dropped once this much is waiting for it. */
   maxBufferedBytes: number;
   heartbeatMs: number;
+  /**
+   * Budgets shared by every connection of one account, and of one address: messages, writes
+   * (each commit costs 1 plus its number of writes) and reply bytes. They keep one sender with
+   * many sockets or accounts from taking the server's time away from everyone else.
+   */
+  accountMessages: Rate;
+  addressMessages: Rate;
+  accountWrites: Rate;
+  addressWrites: Rate;
+  accountReplyBytes: Rate;
+  addressReplyBytes: Rate;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -43,12 +55,52 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   authTimeoutMs: 10_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   heartbeatMs: 30_000,
+  accountMessages: { burst: 200, perSecond: 100 },
+  addressMessages: { burst: 3000, perSecond: 1500 },
+  accountWrites: { burst: 90, perSecond: 30 },
+  addressWrites: { burst: 1800, perSecond: 600 },
+  accountReplyBytes: { burst: 2 * 1024 * 1024, perSecond: 512 * 1024 },
+  addressReplyBytes: { burst: 32 * 1024 * 1024, perSecond: 8 * 1024 * 1024 },
 };
+
+/** The shared budgets, one table per kind and sender. */
+class Budgets {
+  readonly accountMessages: BucketTable;
+  readonly addressMessages: BucketTable;
+  readonly accountWrites: BucketTable;
+  readonly addressWrites: BucketTable;
+  readonly accountReplyBytes: BucketTable;
+  readonly addressReplyBytes: BucketTable;
+
+  constructor(limits: RealtimeLimits) {
+    this.accountMessages = new BucketTable(limits.accountMessages);
+    this.addressMessages = new BucketTable(limits.addressMessages);
+    this.accountWrites = new BucketTable(limits.accountWrites);
+    this.addressWrites = new BucketTable(limits.addressWrites);
+    this.accountReplyBytes = new BucketTable(limits.accountReplyBytes);
+    this.addressReplyBytes = new BucketTable(limits.addressReplyBytes);
+  }
+}
+
+/** A request refused because its sender is over a budget; `retryAfterMs` goes to the client. */
+class OverBudget extends StoreError {
+  constructor(
+    what: string,
+    readonly retryAfterMs: number,
+  ) {
+    super("resource-exhausted", `${what}; ${retryHint(retryAfterMs)}`);
+  }
+}
 
 export interface RealtimeOptions {
   engine: Engine;
   authenticate: (credential: string) => string | null;
   limits?: Partial<RealtimeLimits>;
+  /**
+   * Collections whose whole-list reply is the same for every caller (the read rules do not
+   * depend on who reads), so it is encoded once per change of the collection.
+   */
+  sharedLists?: string[];
 }
 
 /** Counters for tests and benchmarks. */
@@ -135,6 +187,31 @@ class Hub {
   }
 }
 
+/** Whole-list replies, each as JSON text; shared ones are kept per collection version. */
+class ListCache {
+  readonly #cache = new Map<string, { version: number; json: string }>();
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly shared: ReadonlySet<string>,
+  ) {}
+
+  get(path: string, caller: Caller): string {
+    const encode = () => JSON.stringify(this.engine.list(path, caller).map(encodeDocumentForWire));
+    if (!this.shared.has(path)) return encode();
+    // Only after the rules let this caller list it.
+    const version = this.engine.collectionVersion(path);
+    const hit = this.#cache.get(path);
+    if (hit && hit.version === version) {
+      this.engine.checkList(path, caller);
+      return hit.json;
+    }
+    const json = encode();
+    this.#cache.set(path, { version, json });
+    return json;
+  }
+}
+
 class Connection {
   uid: string | null = null;
   alive = true;
@@ -142,6 +219,7 @@ class Connection {
   readonly #byPath = new Map<string, Set<number>>();
   #tokens: number;
   #refilled = Date.now();
+  #refusedInRow = 0;
   readonly #authTimer: NodeJS.Timeout;
 
   constructor(
@@ -150,6 +228,9 @@ class Connection {
     private readonly hub: Hub,
     private readonly limits: RealtimeLimits,
     private readonly authenticate: (credential: string) => string | null,
+    private readonly budgets: Budgets,
+    private readonly lists: ListCache,
+    readonly address: string,
   ) {
     this.#tokens = limits.messageBurst;
     this.#authTimer = setTimeout(() => {
@@ -202,14 +283,12 @@ class Connection {
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(data);
-    if (!this.#takeToken()) {
-      this.sendError(
-        peekRequestId(buffer.subarray(0, 64).toString("utf8")),
-        "resource-exhausted",
-        `too many messages: at most ${this.limits.messagesPerSecond} per second (bursts of ${this.limits.messageBurst})`,
-      );
+    const refusal = this.#messageRefusal();
+    if (refusal) {
+      this.#refuse(peekRequestId(buffer.subarray(0, 64).toString("utf8")), refusal);
       return;
     }
+    this.#refusedInRow = 0;
     if (buffer.length > this.limits.maxMessageBytes) {
       const e = tooBig(buffer.length, this.limits.maxMessageBytes);
       this.sendError(peekRequestId(buffer.subarray(0, 64).toString("utf8")), e.code, plainMessage(e));
@@ -244,9 +323,58 @@ class Connection {
     try {
       this.#handle(parsed.message);
     } catch (e) {
+      if (e instanceof OverBudget) {
+        this.#refuse(parsed.message.id, e);
+        return;
+      }
       const err = toStoreError(e);
       this.sendError(parsed.message.id, err.code, plainMessage(err));
     }
+  }
+
+  #messageRefusal(): OverBudget | null {
+    if (!this.#takeToken()) {
+      return new OverBudget(
+        `too many messages: at most ${this.limits.messagesPerSecond} per second (bursts of ${this.limits.messageBurst})`,
+        Math.ceil(1000 / this.limits.messagesPerSecond),
+      );
+    }
+    const wait = this.budgets.addressMessages.take(this.address);
+    if (wait > 0) return new OverBudget("too many messages from your network", wait);
+    if (this.uid) {
+      const w = this.budgets.accountMessages.take(this.uid);
+      if (w > 0) return new OverBudget("too many messages from your account", w);
+    }
+    return null;
+  }
+
+  // A sender that keeps going after refusals is not read from for a while: refusing each
+  // message would still cost the server a little per message.
+  #refuse(id: number | null, e: OverBudget): void {
+    this.send({ t: "error", id, code: e.code, message: plainMessage(e), retryAfterMs: e.retryAfterMs });
+    if (++this.#refusedInRow <= this.limits.messageBurst) return;
+    this.#refusedInRow = 0;
+    this.socket.pause();
+    setTimeout(() => this.socket.resume(), Math.max(e.retryAfterMs, 1000)).unref();
+  }
+
+  /** Refuses the request when the account or address has spent its budget of `table`. */
+  #check(account: BucketTable, address: BucketTable, cost: number, what: string): void {
+    const uid = this.uid ?? "";
+    const wait = Math.max(account.wait(uid, cost), address.wait(this.address, cost));
+    if (wait > 0) throw new OverBudget(what, wait);
+  }
+
+  #spendReply(bytes: number): void {
+    this.budgets.accountReplyBytes.spend(this.uid ?? "", bytes);
+    this.budgets.addressReplyBytes.spend(this.address, bytes);
+  }
+
+  /** A read's reply, weighed against the reply-byte budgets. */
+  #replyRead(id: number, resultJson: string): void {
+    const frame = `{"t":"reply","id":${id},"result":${resultJson}}`;
+    this.#spendReply(resultJson.length);
+    this.sendFrame(frame);
   }
 
   #handle(m: ClientMessage): void {
@@ -263,14 +391,18 @@ class Connection {
       throw new StoreError("unauthenticated", 'sign in first: the first message must be an "auth" request');
     }
     const caller = this.caller;
+    const b = this.budgets;
+    if (m.op === "get" || m.op === "list" || m.op === "listen") {
+      this.#check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read");
+    }
     switch (m.op) {
       case "get": {
         const doc = this.engine.get(m.path, caller, m.consistentWith);
-        this.#reply<"get">(m.id, encodeDocumentForWire(doc));
+        this.#replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
         return;
       }
       case "list":
-        this.#reply<"list">(m.id, this.engine.list(m.path, caller).map(encodeDocumentForWire));
+        this.#replyRead(m.id, this.lists.get(m.path, caller));
         return;
       case "listen": {
         if (this.#listens.has(m.id)) throw new StoreError("invalid-argument", `listen id ${m.id} is in use`);
@@ -290,7 +422,7 @@ class Connection {
           this.hub.subscribe(m.path, this);
         }
         ids.add(m.id);
-        this.#reply<"listen">(m.id, encodeDocumentForWire(doc));
+        this.#replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
         return;
       }
       case "unlisten":
@@ -298,6 +430,10 @@ class Connection {
         this.#reply<"unlisten">(m.id, null);
         return;
       case "commit": {
+        const cost = 1 + m.writes.length;
+        this.#check(b.accountWrites, b.addressWrites, cost, "too many writes");
+        b.accountWrites.spend(this.uid, cost);
+        b.addressWrites.spend(this.address, cost);
         const writes = m.writes.map(decodeWrite);
         const result = this.engine.commit({ writes, preconditions: m.preconditions }, caller);
         this.#reply<"commit">(m.id, {
@@ -342,6 +478,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const stats: RealtimeStats = { connections: 0, framesEncoded: 0, framesSent: 0 };
   const hub = new Hub(options.engine, stats);
+  const budgets = new Budgets(limits);
+  const lists = new ListCache(options.engine, new Set(options.sharedLists ?? []));
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
 
@@ -360,7 +498,16 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return;
     }
     perAddress.set(address, count + 1);
-    const conn = new Connection(socket, options.engine, hub, limits, options.authenticate);
+    const conn = new Connection(
+      socket,
+      options.engine,
+      hub,
+      limits,
+      options.authenticate,
+      budgets,
+      lists,
+      addressKey(address),
+    );
     connections.add(conn);
     stats.connections = connections.size;
     socket.on("message", (data, isBinary) => conn.onMessage(data, isBinary));

@@ -187,6 +187,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       engine,
       authenticate: accounts.verifyCredential,
       limits: options.limits,
+      // The read rule of a set gives every player the same view.
+      sharedLists: ["sets"],
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {

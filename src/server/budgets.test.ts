@@ -1,0 +1,169 @@
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { addressKey, BucketTable } from "./budgets.ts";
+import { allowEverythingRules, createAccount, startTestServer, type TestServer, wsUrl } from "./testing.ts";
+
+describe("budget tables", () => {
+  it("lets a burst through, then refuses with the wait until the refill", () => {
+    let now = 0;
+    const table = new BucketTable({ burst: 3, perSecond: 2 }, () => now);
+    expect([table.take("a"), table.take("a"), table.take("a")]).toEqual([0, 0, 0]);
+    expect(table.take("a")).toBe(500);
+    expect(table.take("b")).toBe(0);
+    now = 500;
+    expect(table.take("a")).toBe(0);
+    // A cost known afterwards puts the bucket in debt, and the next request waits it off.
+    table.spend("a", 4);
+    expect(table.wait("a")).toBe(2500);
+  });
+
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+// Floods from a worker thread, so the flooder's own work does not slow this thread, where the
+// server and the measured client run. Replies are received but never parsed.
+const FLOODER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const { WebSocket } = require("ws");
+const { url, credentials, frame } = workerData;
+const sockets = credentials.map((credential) => {
+  const ws = new WebSocket(url);
+  ws.on("open", () => {
+    ws.send(JSON.stringify({ id: 0, op: "auth", credential }));
+    for (let i = 0; i < 200; i++) ws.send(frame);
+  });
+  ws.on("error", () => {});
+  return ws;
+});
+// Each socket stays at its own per-connection rate (100 messages a second).
+const timer = setInterval(() => {
+  for (const ws of sockets) if (ws.readyState === 1) ws.send(frame);
+}, 10);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  for (const ws of sockets) ws.terminate();
+  parentPort.postMessage("stopped");
+});
+`;
+
+function startFlood(url: string, credentials: string[], frame: string): () => Promise<void> {
+  const worker = new Worker(FLOODER, { eval: true, workerData: { url, credentials, frame } });
+  return async () => {
+    worker.postMessage("stop");
+    await new Promise((r) => worker.once("message", r));
+    await worker.terminate();
+  };
+}
+
+/** A client from another loopback address (another sender), timing its reads one at a time. */
+async function calmClient(url: string, credential: string) {
+  const ws = new WebSocket(url, { localAddress: "127.0.0.2" });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  let next: ((frame: string) => void) | null = null;
+  ws.on("message", (data) => next?.(String(data)));
+  const request = (frame: string) =>
+    new Promise<string>((resolve) => {
+      next = resolve;
+      ws.send(frame);
+    });
+  await request(JSON.stringify({ id: 0, op: "auth", credential }));
+  return {
+    /** The 90th percentile of `count` get round trips, in milliseconds. */
+    async p90(count: number): Promise<number> {
+      const times: number[] = [];
+      for (let i = 1; i <= count; i++) {
+        const start = performance.now();
+        const reply = await request(JSON.stringify({ id: i, op: "get", path: "calm/doc" }));
+        times.push(performance.now() - start);
+        expect(JSON.parse(reply)).toMatchObject({ t: "reply", id: i });
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(count * 0.9)]!;
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe("one sender cannot slow down the others", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ rulesForProtocolTestsOnly: allowEverythingRules });
+    // A catalogue of about 400 KB, listed whole by the address flood.
+    const question = (i: number) => ({ id: `q${i}`, text: "x".repeat(1600), source: "y".repeat(100) });
+    for (let s = 0; s < 4; s++) {
+      const questions = Array.from({ length: 60 }, (_, i) => question(s * 60 + i));
+      server.engine.commit({ writes: [{ op: "set", path: `sets/s${s}`, data: { questions } }] });
+    }
+    server.engine.commit({ writes: [{ op: "set", path: "calm/doc", data: { hello: "world" } }] });
+  });
+  afterAll(() => server.dispose());
+
+  const commit = (i: number) =>
+    JSON.stringify({
+      id: 1,
+      op: "commit",
+      writes: [{ op: "set", path: `flood/d${i}`, data: { pad: "z".repeat(20_000) } }],
+    });
+  const floods: Array<[string, () => Promise<{ credentials: string[]; frame: string }>]> = [
+    [
+      "20 connections of one account committing",
+      async () => {
+        const { credential } = await createAccount(server.url);
+        return { credentials: Array(20).fill(credential), frame: commit(0) };
+      },
+    ],
+    [
+      "20 accounts of one address listing the sets",
+      async () => {
+        const credentials: string[] = [];
+        for (let i = 0; i < 20; i++) credentials.push((await createAccount(server.url)).credential);
+        return { credentials, frame: JSON.stringify({ id: 1, op: "list", path: "sets" }) };
+      },
+    ],
+    [
+      "one connection sending updates with the longest field paths",
+      async () => {
+        const field = Array(750).fill("a").join(".");
+        const frame = JSON.stringify({
+          id: 1,
+          op: "commit",
+          writes: [{ op: "update", path: "flood/x", fields: [[field, 1]] }],
+        });
+        return { credentials: [(await createAccount(server.url)).credential], frame };
+      },
+    ],
+  ];
+
+  it.each(floods)("%s", async (_name, prepare) => {
+    const { credentials, frame } = await prepare();
+    // Its own reads stay inside its budgets: two series of 80 at once.
+    const calm = await calmClient(wsUrl(server.url), (await createAccount(server.url)).credential);
+    const quiet = await calm.p90(80);
+    const stop = startFlood(wsUrl(server.url), credentials, frame);
+    try {
+      // Let the flood pass its bursts first.
+      await new Promise((r) => setTimeout(r, 2500));
+      const flooded = await calm.p90(80);
+      console.log(`calm get p90: quiet ${quiet.toFixed(2)} ms, flooded ${flooded.toFixed(2)} ms`);
+      // Within the noise of a loaded test machine, but far from the seconds of an unfair server.
+      expect(flooded).toBeLessThan(Math.max(quiet * 5, quiet + 2));
+    } finally {
+      calm.close();
+      await stop();
+    }
+  });
+});

@@ -1,0 +1,120 @@
+import { isIPv6 } from "node:net";
+
+/** A token bucket's size: `burst` at once, refilled at `perSecond`. */
+export interface Rate {
+  burst: number;
+  perSecond: number;
+}
+
+/**
+ * A token bucket that may go into debt: a request is let in while the bucket is not empty, and
+ * its cost (known only once it is done, like the bytes of a reply) is taken afterwards.
+ */
+export class Bucket {
+  #tokens: number;
+  #at: number;
+
+  constructor(
+    readonly rate: Rate,
+    now: number,
+  ) {
+    this.#tokens = rate.burst;
+    this.#at = now;
+  }
+
+  #refill(now: number): void {
+    const gained = ((now - this.#at) / 1000) * this.rate.perSecond;
+    this.#tokens = Math.min(this.rate.burst, this.#tokens + gained);
+    this.#at = now;
+  }
+
+  /** 0 when `cost` may be spent now, else the milliseconds until it may. */
+  wait(cost: number, now: number): number {
+    this.#refill(now);
+    const need = Math.min(cost, this.rate.burst) - this.#tokens;
+    if (need <= 0) return 0;
+    return Math.ceil((need / this.rate.perSecond) * 1000);
+  }
+
+  spend(cost: number, now: number): void {
+    this.#refill(now);
+    this.#tokens -= cost;
+  }
+
+  /** Full again, so forgetting it loses nothing. */
+  isFull(now: number): boolean {
+    this.#refill(now);
+    return this.#tokens >= this.rate.burst;
+  }
+}
+
+/** One bucket per key (an account, an address), created on first use and dropped once full. */
+export class BucketTable {
+  readonly #buckets = new Map<string, Bucket>();
+  #swept: number;
+
+  constructor(
+    readonly rate: Rate,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.#swept = clock();
+  }
+
+  get(key: string): Bucket {
+    const now = this.clock();
+    // Full buckets are the same as absent ones; dropping them keeps the table as small as the
+    // set of recent senders.
+    if (now - this.#swept > 60_000) {
+      this.#swept = now;
+      for (const [k, b] of this.#buckets) if (b.isFull(now)) this.#buckets.delete(k);
+    }
+    let bucket = this.#buckets.get(key);
+    if (!bucket) {
+      bucket = new Bucket(this.rate, now);
+      this.#buckets.set(key, bucket);
+    }
+    return bucket;
+  }
+
+  /** 0 when `key` may spend `cost` now (and it is spent), else the milliseconds to wait. */
+  take(key: string, cost = 1): number {
+    const bucket = this.get(key);
+    const now = this.clock();
+    const wait = bucket.wait(cost, now);
+    if (wait === 0) bucket.spend(cost, now);
+    return wait;
+  }
+
+  wait(key: string, cost = 1): number {
+    return this.get(key).wait(cost, this.clock());
+  }
+
+  spend(key: string, cost: number): void {
+    this.get(key).spend(cost, this.clock());
+  }
+}
+
+/**
+ * The key budgets are kept under for a client address. An IPv6 client usually holds a whole /64,
+ * so one such network counts as one address; IPv4 (also IPv4-mapped IPv6) counts per address.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = "", tail = ""] = address.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
+}
+
+/** "try again in 3 s" for a wait in milliseconds. */
+export function retryHint(ms: number): string {
+  return `try again in ${Math.max(1, Math.ceil(ms / 1000))} s`;
+}
