@@ -74,10 +74,15 @@ async function createSession(
   return ref;
 }
 
+// The game's join: a fresh entry only for a player not listed yet (the session is unreadable then).
 async function joinSession(store: LocalStore, ref: DocumentReference, name: string | null = "Me") {
   const uid = store.caller!.uid;
+  const players = await store.getDoc(ref).then(
+    (s) => s.get("players") as DocumentData | undefined,
+    () => undefined,
+  );
   await store.runTransaction(async (tx) => {
-    tx.update(ref, { [`players.${uid}`]: { ready: false, score: 0, name } });
+    if (!players?.[uid]) tx.update(ref, { [`players.${uid}`]: { ready: false, score: 0, name } });
     tx.update(store.doc(`users/${uid}`), { currentSession: ref });
   });
 }
@@ -167,25 +172,36 @@ describe("gameRules: every write and read of the game passes", () => {
     const session = await data(w, w.a.path);
     expect(session?.creator).toBe("alice");
     expect(session?.players).toEqual({
-      alice: { ready: false, score: 0, name: "Alice" },
+      alice: { ready: false, score: 0, name: "alice" },
       bob: { ready: false, score: 0, name: "Bob" },
     });
     expect((await data(w, "users/bob"))?.currentSession).toEqual(w.a);
     expect((await data(w, "users/alice"))?.currentSession).toEqual(w.a);
   });
 
-  it("joins without a name, and joining again resets the player's own score", async () => {
+  it("joins without a name, and joining again keeps the player's own entry", async () => {
     await w.admin.setDoc(w.admin.doc("users/dave"), {});
     await joinSession(new LocalStore(w.engine, { uid: "dave" }), w.a, null);
-    await w.admin.updateDoc(w.a, { "players.bob.score": 30 });
-    await joinSession(w.as.bob, w.a, "Bob");
+    await w.admin.updateDoc(w.a, {
+      "players.bob": { ready: true, score: 30, name: "Bob", likes: 2, away: true },
+    });
+    await joinSession(w.as.bob, w.a, "Robert");
     const players = (await data(w, w.a.path))?.players;
-    expect(players).toMatchObject({ dave: { ready: false, score: 0, name: null }, bob: { score: 0 } });
+    expect(players).toMatchObject({
+      dave: { ready: false, score: 0, name: null },
+      bob: { ready: true, score: 30, name: "Bob", likes: 2, away: true },
+    });
   });
 
   it("lets a player of a full session join it again", async () => {
     await joinSession(w.as.bob, w.full, "Bob");
-    expect((await data(w, w.full.path))?.players).toMatchObject({ bob: { name: "Bob" } });
+    expect((await data(w, "users/bob"))?.currentSession).toEqual(w.full);
+  });
+
+  it("declares readiness while marked away, and keeps the mark", async () => {
+    await w.admin.updateDoc(w.a, { "players.bob.away": true });
+    await w.as.bob.updateDoc(w.a, { "players.bob.ready": true });
+    expect((await data(w, w.a.path))?.players).toMatchObject({ bob: { ready: true, away: true } });
   });
 
   it("declares readiness", async () => {
@@ -324,6 +340,10 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["change another player's score", "bob", update(A, { "players.alice.score": 0.5 }), PD],
   ["rename another player", "alice", update(A, { "players.bob.name": "Loser" }), PD],
   ["re-enter as already ready", "bob", update(A, { "players.bob": { ready: true, score: 0 } }), PD],
+  ["reset one's own entry by joining again", "bob", update(A, { "players.bob": fresh("Robert") }), PD],
+  ["mark oneself away", "bob", update(A, { "players.bob.away": true }), PD],
+  ["clear one's own away mark", "bob", update(A, { "players.bob.away": false }), PD],
+  ["join already marked away", "mallory", update(A, { "players.mallory": fresh("M", { away: false }) }), PD],
   ["write a session one is not in, changing nothing", "mallory", update(A, { code: "1234" }), PD],
   ["learn a foreign session's size from a too-big write", "mallory", update(A, { junk: "x".repeat(1_100_000) }), PD],
   ["end the game", "alice", update(A, { state: "finished" }), PD],

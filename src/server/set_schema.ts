@@ -30,7 +30,10 @@ const idSchema = z
 export const questionSchema = z.strictObject({
   id: idSchema,
   question: languageTextSchema,
-  value: z.number({ error: missingOr("must be a finite number") }),
+  // The answer field takes digits and one decimal point, no minus sign.
+  value: z
+    .number({ error: missingOr("must be a finite number") })
+    .nonnegative("must not be negative: players cannot type a minus sign, so ask for a positive figure"),
   unit: languageTextSchema,
   descriptive: languageTextSchema,
   source: text,

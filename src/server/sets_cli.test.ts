@@ -37,17 +37,19 @@ function file(name: string, data: unknown): string {
 
 describe("sets import", () => {
   it("refuses a bad file, lists every problem with question number and field, writes nothing", () => {
-    const bad = setFile("mine", ["m1", "m2", "m3"]) as { questions: Array<Record<string, unknown>> };
+    const bad = setFile("mine", ["m1", "m2", "m3", "m4"]) as { questions: Array<Record<string, unknown>> };
     bad.questions[0]!.value = "twelve";
     (bad.questions[1]!.unit as Record<string, string>).fr = "";
     delete bad.questions[2]!.descriptive;
+    bad.questions[3]!.value = -40;
     const r = run("import", file("bad.json", bad));
     expect(r.code).toBe(1);
     expect(r.err).toEqual([
-      expect.stringMatching(/bad\.json was not imported, 3 problem\(s\):$/),
+      expect.stringMatching(/bad\.json was not imported, 4 problem\(s\):$/),
       '  question 1 (id "m1"), value: must be a finite number',
       '  question 2 (id "m2"), unit.fr: must not be empty',
       '  question 3 (id "m3"), descriptive: must be a map of de, en, es, fr texts',
+      '  question 4 (id "m4"), value: must not be negative: players cannot type a minus sign, so ask for a positive figure',
     ]);
     expect(existsSync(join(dataDir, "sets"))).toBe(false);
   });

@@ -109,7 +109,7 @@ export function checkSessionCreate(ctx: CommitContext, path: string, sessionId: 
     throw badValue(`${path}: "isAdvancedMode" must be true or false`);
 }
 
-/** Joining (the whole own entry, fresh) or declaring readiness (own "ready" to true); nothing else. */
+/** Joining (a fresh own entry, once) or declaring readiness (own "ready" to true); nothing else. */
 export function checkSessionUpdate(
   ctx: CommitContext,
   path: string,
@@ -138,6 +138,9 @@ export function checkSessionUpdate(
   }
   if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))
     return;
+  // Joining again keeps score, likes, ready flag, name and the server's away mark.
+  if (was !== undefined)
+    throw denied(`${path}: you are already in this session; joining again keeps your entry`);
   checkNewEntry(path, uid, now);
 }
 

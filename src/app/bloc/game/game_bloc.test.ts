@@ -406,18 +406,21 @@ describe("createSession", () => {
 });
 
 describe("joinSession", () => {
-  it("writes the player's own entry afresh and follows the session", async () => {
+  it.each([
+    ["adds a new player with zeros", null, { ready: false, score: 0, name: null }],
+    [
+      "keeps the entry of a player who is in the session already",
+      { ready: true, score: 7, name: "Old", likes: 2 },
+      { ready: true, score: 7, name: "Old", likes: 2 },
+    ],
+  ])("%s and follows the session", async (_name, entry, expected) => {
     put("sessions/s1", sessionDoc({ state: "started", currentRound: 1 }));
     put("sessions/s1/rounds/1", roundDoc());
-    patch("sessions/s1", { "players.guest": { ready: true, score: 7, name: "Old" } });
+    if (entry) patch("sessions/s1", { "players.guest": entry });
     const guest = await device("guest", { name: null });
     guest.game.add(new JoinSessionEvent(new DocumentReference("sessions/s1")));
     await settle(guest);
-    expect((stored("sessions/s1")!.players as DocumentData).guest).toEqual({
-      ready: false,
-      score: 0,
-      name: null,
-    });
+    expect((stored("sessions/s1")!.players as DocumentData).guest).toEqual(expected);
     expect(stored("users/guest")?.currentSession).toEqual(new DocumentReference("sessions/s1"));
     expect(guest.lines.slice(0, 3)).toEqual([
       "joining session",

@@ -2,6 +2,7 @@ import {
   type DocumentReference,
   type DocumentStore,
   deleteField,
+  isMap,
   StoreError,
   Timestamp,
   type WriteData,
@@ -71,14 +72,30 @@ export async function createSessionDocuments(
   return { ref, code };
 }
 
-/** Adds (or resets) the player's own entry and points the profile at the session. */
+/** Whether the player is listed already; only the session's players may read it. */
+async function isListed(store: DocumentStore, ref: DocumentReference, uid: string): Promise<boolean> {
+  try {
+    const players = (await store.getDoc(ref)).get("players");
+    return isMap(players) && Object.hasOwn(players, uid);
+  } catch (error) {
+    if (error instanceof StoreError && error.code === "permission-denied") return false;
+    throw error;
+  }
+}
+
+/**
+ * Adds the player's own entry, unless the player is in the session already (typing the code of
+ * one's own session, or a rejoin): then score, likes, ready flag and name stay. Either way the
+ * profile points at the session.
+ */
 export async function joinSessionDocuments(
   store: DocumentStore,
   ref: DocumentReference,
   user: AppUser,
 ): Promise<void> {
+  const listed = await isListed(store, ref, user.id);
   await store.runTransaction(async (tx) => {
-    tx.update(ref, { [`players.${user.id}`]: playerEntry(user) });
+    if (!listed) tx.update(ref, { [`players.${user.id}`]: playerEntry(user) });
     tx.update(user.userReference, { currentSession: ref });
   });
 }
