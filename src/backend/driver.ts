@@ -3,6 +3,7 @@ import { StoreError } from "../store/index.ts";
 import { type Decision, decide } from "./decide.ts";
 import { type PoolQuestion, parseSetQuestions, type QuestionPool } from "./questions.ts";
 import { type DocSnapshot, roundPath, sessionIdOf } from "./records.ts";
+import { startSuccessors } from "./successor.ts";
 import { DEFAULT_IDLE_MS, runSweep } from "./sweep.ts";
 
 export interface BackendOptions {
@@ -150,6 +151,8 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
     }
   });
 
+  const stopSuccessors = startSuccessors(engine, log);
+
   // Work left over from before a restart.
   for (const doc of engine.list("sessions")) {
     const id = sessionIdOf(doc.path);
@@ -173,6 +176,7 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
     stop() {
       stopped = true;
       unsubscribe();
+      stopSuccessors();
       if (timer) clearInterval(timer);
       dirty.clear();
       for (const w of waiters.splice(0)) w();

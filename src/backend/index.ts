@@ -24,4 +24,5 @@ export {
   sessionIdOf,
 } from "./records.ts";
 export * as scoring from "./scoring.ts";
+export { decideSuccessors, type SuccessorStep } from "./successor.ts";
 export { DEFAULT_IDLE_MS, decideSweep, runSweep, type SweepResult } from "./sweep.ts";

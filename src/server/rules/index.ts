@@ -1,6 +1,6 @@
 import type { AccessRules, CommitView, ProposedChange } from "../../engine/index.ts";
 import { type Caller, type DocumentData, type FieldValue, StoreError } from "../../store/index.ts";
-import { denied, describeMarker, hasPlayer, markersIn } from "./checks.ts";
+import { denied, describeMarker, markersIn } from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { checkProfile } from "./profile.ts";
 import { checkReport, checkReporter } from "./reports.ts";
@@ -8,6 +8,7 @@ import { roundForPlayer } from "./rounds.ts";
 import { checkRoundUpdate, checkSessionCreate, checkSessionRef, checkSessionUpdate } from "./sessions.ts";
 import { setForPlayers } from "./sets.ts";
 import { sessionPath, type Target, targetOf } from "./targets.ts";
+import { followsSession, WATCHERS } from "./watchers.ts";
 
 export { limits } from "./limits.ts";
 
@@ -17,8 +18,9 @@ function checkSignedIn(caller: Caller): void {
   }
 }
 
-// The only markers a player's write may carry: the skip and the report counter.
+// The only markers a client's write may carry: the skip, the report counter and a screen's removal.
 function markerAllowed(target: Target, field: string, marker: FieldValue): boolean {
+  if (target.kind === "session") return field.startsWith(`${WATCHERS}.`) && marker.kind === "delete";
   if (target.kind === "round") return field === "question" && marker.kind === "delete";
   if (target.kind === "report")
     return field === "reportCount" && marker.kind === "increment" && marker.by === 1;
@@ -76,15 +78,16 @@ export const gameRules: AccessRules = {
     switch (target.kind) {
       case "session":
         // A missing session tells nothing beyond what its random id already does.
-        if (data !== null && !hasPlayer(data, caller.uid)) {
-          throw denied(`${path}: only the session's players may read it`);
+        if (data !== null && !followsSession(data, caller.uid)) {
+          throw denied(`${path}: only the session's players and big screens may read it`);
         }
         return data;
       case "round": {
         const session = now(sessionPath(target.sessionId));
-        if (session === null || !hasPlayer(session, caller.uid)) {
-          throw denied(`${path}: only the session's players may read its rounds`);
+        if (session === null || !followsSession(session, caller.uid)) {
+          throw denied(`${path}: only the session's players and big screens may read its rounds`);
         }
+        // A screen has no estimate of its own, so it sees a round as a player who has not typed yet.
         return data && roundForPlayer(data, session, caller.uid);
       }
       case "sessionRef":

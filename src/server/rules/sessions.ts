@@ -17,6 +17,7 @@ import {
 import type { Change, CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 import { sessionPath, sessionRefPath } from "./targets.ts";
+import { checkNotWatching, checkWatchersUpdate, hasWatcher, WATCHERS } from "./watchers.ts";
 
 const CREATED_FIELDS = [
   "code",
@@ -117,8 +118,14 @@ export function checkSessionUpdate(
   after: DocumentData,
 ) {
   const uid = ctx.caller.uid;
+  const changed = changedFields(before, after);
+  // A screen's own entry (a repeated one changes nothing), or the creator removing a screen.
+  if (changed.every((k) => k === WATCHERS) && (changed.length > 0 || hasWatcher(after, uid))) {
+    checkWatchersUpdate(ctx, path, before, after);
+    return;
+  }
   if (!hasPlayer(after, uid)) throw denied(`${path}: only the session's players may write it`);
-  for (const k of changedFields(before, after)) {
+  for (const k of changed) {
     if (k !== "players") throw denied(`${path}: "${k}" may not be changed by a player`);
   }
   const b = mapOf(before.players);
@@ -136,6 +143,7 @@ export function checkSessionUpdate(
   if (was === undefined && Object.keys(a).length > limits.maxPlayers) {
     throw denied(`${path}: the session is full (at most ${limits.maxPlayers} players)`);
   }
+  if (was === undefined) checkNotWatching(path, after, uid);
   if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))
     return;
   // Joining again keeps score, likes, ready flag, name and the server's away mark.
