@@ -37,6 +37,8 @@ export interface ShotOptions {
   scale?: number;
   /** Keep transparency where the page paints nothing. */
   transparent?: boolean;
+  /** Shoot only this element (its own size) instead of the viewport. */
+  selector?: string;
 }
 
 /** Renders an HTML document offline (no network) and returns the PNG bytes. */
@@ -53,7 +55,9 @@ export async function renderHtml(browser: Browser, html: string, options: ShotOp
     const page: Page = await context.newPage();
     await page.setContent(html, { waitUntil: "load" });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    return await page.screenshot({ omitBackground: options.transparent ?? false, type: "png" });
+    const shot = { omitBackground: options.transparent ?? false, type: "png" } as const;
+    if (options.selector) return await page.locator(options.selector).screenshot(shot);
+    return await page.screenshot(shot);
   } finally {
     await context.close();
   }

@@ -6,6 +6,8 @@ import {
   appIcons,
   logoAsset,
   logoSvgAsset,
+  scoringPicture,
+  scoringPictures,
   setCardBackground,
   setCardBackgrounds,
   splashAnimationAsset,
@@ -24,6 +26,7 @@ const every = [
   logoAsset,
   logoSvgAsset,
   ...Object.values(appIcons),
+  ...Object.values(scoringPictures),
 ];
 
 /** Width and height from a PNG's header chunk. */
@@ -71,5 +74,14 @@ describe("asset catalogue", () => {
     [2.5, setCardBackgrounds[0]],
   ])("backgroundIndex %s gives %s", (index, expected) => {
     expect(setCardBackground(index)).toBe(expected);
+  });
+
+  it.each([
+    ["de", scoringPictures.de],
+    ["fr", scoringPictures.fr],
+    ["it", scoringPictures.en],
+    ["toString", scoringPictures.en],
+  ])("the scoring picture for %s is %s", (language, expected) => {
+    expect(scoringPicture(language)).toBe(expected);
   });
 });

@@ -66,3 +66,18 @@ export const appIcons = {
   favicon: "assets/icons/favicon.svg",
   favicon32: "assets/icons/favicon-32.png",
 } as const;
+
+/** The picture explaining the points, per UI language. */
+export const scoringPictures = {
+  de: "assets/images/scoring_modal_de.png",
+  en: "assets/images/scoring_modal_en.png",
+  es: "assets/images/scoring_modal_es.png",
+  fr: "assets/images/scoring_modal_fr.png",
+} as const;
+
+/** The scoring picture for a language code such as "de"; English for any other language. */
+export function scoringPicture(languageCode: string): string {
+  return Object.hasOwn(scoringPictures, languageCode)
+    ? scoringPictures[languageCode as keyof typeof scoringPictures]
+    : scoringPictures.en;
+}
