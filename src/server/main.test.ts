@@ -68,6 +68,7 @@ describe("the command line", () => {
     ["a bad port from the environment", [], { PORT: "-1" }, /between 0 and 65535/],
     ["a certificate without a key", ["--tls-cert", "c.pem"], {}, /both a TLS certificate and a TLS key/],
     ["a short secret", [], { QUORVEL_SECRET: "short" }, /at least 16 characters/],
+    ["no grace for away players", [], { AWAY_SECONDS: "0" }, /away seconds must be at least 1/],
     [
       "a data folder that cannot be made",
       ["--data-dir", join(aFile, "data")],

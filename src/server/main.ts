@@ -53,7 +53,10 @@ async function main(): Promise<void> {
 
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(config, { services: services(config.dataDir, settings.sessionIdleHours) });
+    server = await startServer(config, {
+      services: services(config.dataDir, settings.sessionIdleHours),
+      awaySeconds: settings.awaySeconds,
+    });
   } catch (e) {
     fail(e instanceof StartupError ? e.message : `failed to start: ${(e as Error).message}`);
   }

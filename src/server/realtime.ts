@@ -19,6 +19,7 @@ import {
   tooBig,
 } from "../store/protocol.ts";
 import { addressKey, BucketTable, type Rate, retryHint } from "./budgets.ts";
+import type { PresenceHooks } from "./presence.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
 
 export interface RealtimeLimits {
@@ -101,6 +102,8 @@ export interface RealtimeOptions {
    * depend on who reads), so it is encoded once per change of the collection.
    */
   sharedLists?: string[];
+  /** Told of every signed-in connection and its close, to mark players away. */
+  presence?: PresenceHooks;
 }
 
 /** Counters for tests and benchmarks. */
@@ -498,12 +501,18 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return;
     }
     perAddress.set(address, count + 1);
+    // A credential that authenticates signs the connection in at once (its uid is set).
+    const signIn = (credential: string) => {
+      const uid = options.authenticate(credential);
+      if (uid) options.presence?.signedIn(uid);
+      return uid;
+    };
     const conn = new Connection(
       socket,
       options.engine,
       hub,
       limits,
-      options.authenticate,
+      signIn,
       budgets,
       lists,
       addressKey(address),
@@ -515,6 +524,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       conn.alive = true;
     });
     socket.on("close", () => {
+      if (conn.uid) options.presence?.closed(conn.uid);
       conn.dispose();
       connections.delete(conn);
       stats.connections = connections.size;

@@ -10,6 +10,7 @@ import { MAX_MESSAGE_BYTES } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { minimalPage } from "./minimal_page.ts";
+import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
 import { gameRules } from "./rules/index.ts";
 import { registerTelemetry } from "./telemetry.ts";
@@ -37,6 +38,8 @@ export interface StartOptions {
    */
   rulesForProtocolTestsOnly?: AccessRules;
   limits?: Partial<RealtimeLimits>;
+  /** Seconds without a connection after which a player is marked away (default 45). */
+  awaySeconds?: number;
 }
 
 export interface RunningServer {
@@ -183,9 +186,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       },
     });
     stops.push(() => telemetry.close());
+    const presence = startPresence(engine, { graceMs: (options.awaySeconds ?? DEFAULT_AWAY_SECONDS) * 1000 });
+    stops.push(() => presence.stop());
     realtime = registerRealtime(app, {
       engine,
       authenticate: accounts.verifyCredential,
+      presence,
       limits: options.limits,
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { z } from "zod";
 import { MIN_SECRET_LENGTH } from "./accounts.ts";
+import { DEFAULT_AWAY_SECONDS } from "./presence.ts";
 import type { ServerConfig } from "./server.ts";
 
 export const HELP = `Quorvel: the estimation party game server.
@@ -18,6 +19,8 @@ Every setting can be given as a flag or as an environment variable (the flag win
                                  characters); without it one is generated into the data folder
   --idle-hours <h>   SESSION_IDLE_HOURS  hours without activity after which a session is closed and
                                  its join code freed (default 12)
+  --away-seconds <s> AWAY_SECONDS  seconds without a connection after which a player is marked away
+                                 and the game goes on without them (default 45)
   --no-build                     do not build the phone app when its build is missing
   --help                         print this text
 
@@ -25,7 +28,8 @@ Phones need HTTPS for the screen wake lock and for installing the app.
 `;
 
 export type Settings =
-  { help: true } | { help: false; build: boolean; sessionIdleHours: number; config: ServerConfig };
+  | { help: true }
+  | { help: false; build: boolean; sessionIdleHours: number; awaySeconds: number; config: ServerConfig };
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -52,6 +56,10 @@ const schema = z
       .number({ error: "the idle hours must be a number" })
       .positive("the idle hours must be more than 0")
       .max(24 * 365, "the idle hours must be at most a year"),
+    awaySeconds: z.coerce
+      .number({ error: "the away seconds must be a number" })
+      .min(1, "the away seconds must be at least 1")
+      .max(24 * 60 * 60, "the away seconds must be at most a day"),
     secret: z
       .string()
       .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -78,6 +86,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     tlsCert: pick(flags["tls-cert"], "TLS_CERT"),
     tlsKey: pick(flags["tls-key"], "TLS_KEY"),
     sessionIdleHours: pick(flags["idle-hours"], "SESSION_IDLE_HOURS") ?? "12",
+    awaySeconds: pick(flags["away-seconds"], "AWAY_SECONDS") ?? String(DEFAULT_AWAY_SECONDS),
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -89,6 +98,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     help: false,
     build: flags["no-build"] !== true,
     sessionIdleHours: s.sessionIdleHours,
+    awaySeconds: s.awaySeconds,
     config: {
       port: s.port,
       host: s.host,
@@ -111,6 +121,7 @@ function parse(argv: string[]) {
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "idle-hours": { type: "string" },
+      "away-seconds": { type: "string" },
       "no-build": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
