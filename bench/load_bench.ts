@@ -403,10 +403,10 @@ function meterCommits(server: RunningServer) {
   const stats = { ok: 0, failed: new Map<string, number>(), time: [] as number[], first: 0, last: 0 };
   const engine = server.engine;
   const commit = engine.commit.bind(engine);
-  engine.commit = (request, caller) => {
+  engine.commit = async (request, caller) => {
     const t = performance.now();
     try {
-      const result = commit(request, caller);
+      const result = await commit(request, caller);
       if (stats.ok++ === 0) stats.first = t;
       stats.last = performance.now();
       return result;
@@ -445,13 +445,9 @@ async function main(): Promise<number> {
   // The SQLite part of a commit: the time the thread waits for the disk.
   let persistTimes: number[] = [];
   const persist = SqliteStorage.prototype.persist;
-  SqliteStorage.prototype.persist = function (this: SqliteStorage, commit) {
+  SqliteStorage.prototype.persist = function (this: SqliteStorage, commits) {
     const t = performance.now();
-    try {
-      persist.call(this, commit);
-    } finally {
-      persistTimes.push(performance.now() - t);
-    }
+    return persist.call(this, commits).finally(() => persistTimes.push(performance.now() - t));
   };
 
   let seeded = "";

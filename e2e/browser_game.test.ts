@@ -225,8 +225,8 @@ describe("the app's store and sign-in in a real browser", () => {
     await page.waitForFunction(() => !window.quorvel!.connected(), undefined, { timeout: 10_000 });
     // Changed while the page is cut off, so only a fresh read from the server can show it.
     const offline = new Engine(new SqliteStorage(join(dataDir, "quorvel.sqlite")));
-    offline.commit({ writes: [{ op: "update", path, fields: [["name", "Offline"]] }] });
-    offline.close();
+    await offline.commit({ writes: [{ op: "update", path, fields: [["name", "Offline"]] }] });
+    await offline.close();
     server = await startTestServer({ dataDir, port, appDir, services: services() });
 
     await page.waitForFunction(

@@ -515,7 +515,7 @@ describe("decide: documents it cannot use", () => {
 });
 
 describe("decide: steps are safe to repeat", () => {
-  it("a step committed twice is refused the second time and writes nothing", () => {
+  it("a step committed twice is refused the second time and writes nothing", async () => {
     const e = world(
       session({ state: "started", currentRound: 1, questionHistory: ["g1"], players: { a: {} } }),
       {
@@ -525,12 +525,12 @@ describe("decide: steps are safe to repeat", () => {
     const step = asStep(decideOn(e));
     e.commit(step);
     const after = e.version;
-    expect(() => e.commit(step)).toThrow(StoreError);
+    await expect(e.commit(step)).rejects.toThrow(StoreError);
     expect(e.version).toBe(after);
     expect(e.peek("sessions/s1")!.data.players).toMatchObject({ a: { score: 5 } });
   });
 
-  it("two deciders on the same state: only the first opening of a round lands", () => {
+  it("two deciders on the same state: only the first opening of a round lands", async () => {
     const e = world(session({ players: { a: { ready: true } } }));
     const first = asStep(decideOn(e));
     const doc = e.peek("sessions/s1")!;
@@ -543,7 +543,7 @@ describe("decide: steps are safe to repeat", () => {
       }),
     );
     e.commit(first);
-    expect(() => e.commit(second)).toThrow(/aborted/);
+    await expect(e.commit(second)).rejects.toThrow(/aborted/);
     expect(e.peek("sessions/s1")!.data.questionHistory).toEqual(["g1"]);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { Engine, MemoryStorage } from "../engine/index.ts";
-import type { Caller, CommitRequest, CommitResult, DocumentData } from "../store/index.ts";
+import { DelayedStorage } from "../engine/fixtures/test_database.ts";
+import { Engine, MemoryStorage, type Storage } from "../engine/index.ts";
+import type { AppliedCommit } from "../engine/engine.ts";
+import type { Caller, CommitRequest, DocumentData } from "../store/index.ts";
 import { decide } from "./decide.ts";
 import { startBackend } from "./driver.ts";
 import { parseSetQuestions } from "./questions.ts";
@@ -11,11 +13,11 @@ const t = (s: string) => ({ de: s, en: s, es: s, fr: s });
 /** An engine where a test can slip someone else's commit in just before the next one. */
 class RacingEngine extends Engine {
   before: (() => void) | null = null;
-  override commit(request: CommitRequest, caller?: Caller): CommitResult {
+  override apply(request: CommitRequest, caller?: Caller): AppliedCommit {
     const f = this.before;
     this.before = null;
     f?.();
-    return super.commit(request, caller);
+    return super.apply(request, caller);
   }
 }
 
@@ -27,8 +29,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-function setup(players: string[], extra: DocumentData = {}) {
-  const engine = new RacingEngine(new MemoryStorage());
+function setup(players: string[], extra: DocumentData = {}, storage: Storage = new MemoryStorage()) {
+  const engine = new RacingEngine(storage);
   const questions = Array.from({ length: 6 }, (_, i) => ({
     id: `q${i}`,
     question: t(`question ${i}`),
@@ -91,8 +93,11 @@ async function playRound(e: Engine, idle: () => Promise<unknown>, offsets: Recor
 }
 
 describe("backend driver on an engine", () => {
-  it("runs a session from the lobby through a game to a new game", async () => {
-    const e = setup(["a", "b"]);
+  it.each([
+    { name: "written at once", storage: () => new MemoryStorage() },
+    { name: "written in groups a little later", storage: () => new DelayedStorage(2) },
+  ])("runs a session from the lobby through a game to a new game ($name)", async ({ storage }) => {
+    const e = setup(["a", "b"], {}, storage());
     const logs: string[] = [];
     const backend = startBackend(e, { random: seeded(1), log: (l) => logs.push(l), sweepIntervalMs: 0 });
     try {

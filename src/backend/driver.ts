@@ -110,7 +110,11 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
       }
       reported.delete(sessionId);
       try {
-        engine.commit({ writes: decision.writes, preconditions: decision.preconditions });
+        // Applied at once, so the next step of any session reads it; on disk a little later.
+        const kind = decision.kind;
+        engine
+          .apply({ writes: decision.writes, preconditions: decision.preconditions })
+          .durable.catch((e: Error) => log(`backend: session ${sessionId}: ${kind} failed: ${e.message}`));
         return;
       } catch (e) {
         if (e instanceof StoreError && e.code === "aborted") continue;
@@ -181,9 +185,13 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
       dirty.clear();
       for (const w of waiters.splice(0)) w();
     },
-    idle() {
-      if (stopped || (dirty.size === 0 && !scheduled)) return Promise.resolve();
-      return new Promise((resolve) => waiters.push(resolve));
+    async idle() {
+      // A step reaches the feed, and so the next step, only once it is on disk.
+      for (;;) {
+        await engine.settled();
+        if (stopped || (dirty.size === 0 && !scheduled)) return;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
     },
   };
 }

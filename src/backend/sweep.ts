@@ -82,7 +82,10 @@ export function runSweep(
     const step = decideSweep({ ref, session, round }, now, idleMs);
     if (!step) continue;
     try {
-      engine.commit({ writes: step.writes, preconditions: step.preconditions });
+      const applied = engine.apply({ writes: step.writes, preconditions: step.preconditions });
+      applied.durable.catch((e: Error) =>
+        options.log?.(`backend: freeing join code ${step.code} failed: ${e.message}`),
+      );
     } catch (e) {
       if (e instanceof StoreError && e.code === "aborted") continue;
       options.log?.(`backend: freeing join code ${step.code} failed: ${(e as Error).message}`);

@@ -27,10 +27,10 @@ describe("Engine commits", () => {
   let engine: Engine;
   afterEach(() => engine?.close());
 
-  it("numbers commits, keeps create times and moves update times", () => {
+  it("numbers commits, keeps create times and moves update times", async () => {
     engine = new Engine(new MemoryStorage());
-    const first = engine.commit({ writes: [set("t/a", { n: 1 }), set("t/b", { n: 1 })] });
-    const second = engine.commit({ writes: [set("t/a", { n: 2 })] });
+    const first = await engine.commit({ writes: [set("t/a", { n: 1 }), set("t/b", { n: 1 })] });
+    const second = await engine.commit({ writes: [set("t/a", { n: 2 })] });
     expect([first.version, second.version, engine.version]).toEqual([1, 2, 2]);
     const a = engine.peek("t/a")!;
     const b = engine.peek("t/b")!;
@@ -53,7 +53,7 @@ describe("Engine commits", () => {
     engine.commit({ writes: [set("t/b", { v: 2 })] });
     const commit = () => engine.commit({ writes: [set("t/out", { v: 1 })], preconditions });
     if (ok) {
-      commit();
+      await commit();
       expect(engine.peek("t/out")).not.toBeNull();
     } else {
       const e = await failureOf(commit);
@@ -76,8 +76,8 @@ describe("Engine commits", () => {
   it("leaves everything as it was when the storage refuses the commit", async () => {
     const storage: Storage = {
       load: () => ({ documents: [], version: 0 }),
-      persist: (c: PersistedCommit) => {
-        if (c.version > 1) throw new StoreError("unavailable", "disk full");
+      persist: (commits: readonly PersistedCommit[]) => {
+        if (commits[0]!.version > 1) throw new StoreError("unavailable", "disk full");
       },
       close: () => {},
     };
@@ -332,16 +332,18 @@ class RecordingStorage implements Storage {
   load() {
     return { documents: [...this.docs.values()], version: this.version };
   }
-  persist(c: PersistedCommit) {
-    for (const d of c.puts) this.docs.set(d.path, d);
-    for (const p of c.deletes) this.docs.delete(p);
-    this.version = c.version;
+  persist(commits: readonly PersistedCommit[]) {
+    for (const c of commits) {
+      for (const d of c.puts) this.docs.set(d.path, d);
+      for (const p of c.deletes) this.docs.delete(p);
+      this.version = c.version;
+    }
   }
   close() {}
 }
 
 describe("Engine on a loaded storage", () => {
-  it("persists each commit once and continues the version count after a restart", () => {
+  it("persists each commit once and continues the version count after a restart", async () => {
     const storage = new RecordingStorage();
     const persisted = vi.spyOn(storage, "persist");
     const first = new Engine(storage);
@@ -349,12 +351,157 @@ describe("Engine on a loaded storage", () => {
     first.commit({ writes: [{ op: "delete", path: "t/b" }] });
     first.close();
     expect(persisted).toHaveBeenCalledTimes(2);
-    expect(persisted.mock.calls[1]![0]).toMatchObject({ version: 2, puts: [], deletes: ["t/b"] });
+    expect(persisted.mock.calls[1]![0]).toMatchObject([{ version: 2, puts: [], deletes: ["t/b"] }]);
 
     const second = new Engine(storage);
     expect([second.version, second.documentCount, second.peek("t/a")?.version]).toEqual([2, 1, 1]);
-    expect(second.commit({ writes: [set("t/c", {})] }).version).toBe(3);
+    expect((await second.commit({ writes: [set("t/c", {})] })).version).toBe(3);
     expect(second.list("t").map((d) => d.path)).toEqual(["t/a", "t/c"]);
     second.close();
+  });
+});
+
+/** A grouping storage whose writes finish when the test says so. */
+class GatedStorage implements Storage {
+  readonly grouped = true;
+  readonly groups: number[][] = [];
+  readonly #open: Array<{ resolve(): void; reject(e: Error): void }> = [];
+  closed = false;
+  load() {
+    return { documents: [], version: 0 };
+  }
+  persist(commits: readonly PersistedCommit[]): Promise<void> {
+    this.groups.push(commits.map((c) => c.version));
+    return new Promise((resolve, reject) => this.#open.push({ resolve, reject }));
+  }
+  close() {
+    this.closed = true;
+  }
+  /** Lets the oldest write finish (or fail), then lets the engine react. */
+  async finish(error?: Error): Promise<void> {
+    const w = this.#open.shift();
+    if (!w) throw new Error("no write under way");
+    if (error) w.reject(error);
+    else w.resolve();
+    await settle();
+  }
+}
+
+/** Records when each promise settles, by name. */
+function track(promises: Record<string, Promise<unknown>>): string[] {
+  const log: string[] = [];
+  for (const [name, p] of Object.entries(promises))
+    p.then(
+      () => log.push(`${name} ok`),
+      (e: StoreError) => log.push(`${name} ${e.code}`),
+    );
+  return log;
+}
+
+describe("Engine group commit", () => {
+  let engine: Engine;
+  afterEach(async () => {
+    await engine?.close();
+  });
+
+  it("writes commits that arrive together in one group and announces and acknowledges them only once it is on disk", async () => {
+    const storage = new GatedStorage();
+    engine = new Engine(storage);
+    const heard: string[] = [];
+    engine.watch("t/a", (d) => heard.push(`watch v${d?.data.v}`));
+    engine.onCommit((e) => heard.push(`feed ${e.version}`));
+    const acks = track({
+      first: engine.commit({ writes: [set("t/a", { v: 1 })] }),
+      second: engine.commit({ writes: [set("t/a", { v: 2 })], preconditions: [{ path: "t/a", version: 1 }] }),
+    });
+    // In order and checked at once: the second saw the first.
+    expect([engine.peek("t/a")?.data, engine.version, engine.durableVersion]).toEqual([{ v: 2 }, 2, 0]);
+    // Clients read only what is on disk.
+    expect([engine.get("t/a").data, engine.list("t")]).toEqual([null, []]);
+    await settle();
+    expect(storage.groups).toEqual([[1, 2]]);
+    const third = track({ third: engine.commit({ writes: [set("t/b", { v: 1 })] }) });
+    await settle();
+    expect([heard, acks, storage.groups.length]).toEqual([[], [], 1]);
+
+    await storage.finish();
+    expect(heard).toEqual(["watch v1", "feed 1", "watch v2", "feed 2"]);
+    expect(acks).toEqual(["first ok", "second ok"]);
+    expect([engine.get("t/a").data, engine.get("t/b").data]).toEqual([{ v: 2 }, null]);
+    // What arrived during the write is the next group, under way at once.
+    expect(storage.groups).toEqual([[1, 2], [3]]);
+    await storage.finish();
+    expect(third).toEqual(["third ok"]);
+    expect(engine.list("t").map((d) => d.path)).toEqual(["t/a", "t/b"]);
+    expect(engine.stats).toEqual({ commits: 3, groups: 2, largestGroup: 2 });
+  });
+
+  it("takes back every commit not on disk when a group is refused, and nobody hears of them", async () => {
+    const storage = new GatedStorage();
+    engine = new Engine(storage);
+    const first = engine.commit({ writes: [set("t/a", { v: 1 })] });
+    await settle();
+    await storage.finish();
+    await first;
+    const heard: unknown[] = [];
+    engine.watch("t/a", (d) => heard.push(d?.data ?? null));
+    engine.watch("t/b", (d) => heard.push(d?.data ?? null));
+    const refused = track({
+      update: engine.commit({ writes: [set("t/a", { v: 2 }), set("t/b", { v: 2 })] }),
+    });
+    await settle();
+    // Checked against the refused one, so it goes with it.
+    const later = track({
+      later: engine.commit({
+        writes: [{ op: "delete", path: "t/a" }],
+        preconditions: [{ path: "t/a", version: 2 }],
+      }),
+    });
+    await storage.finish(new StoreError("unavailable", "disk full"));
+    expect([...refused, ...later]).toEqual(["update unavailable", "later unavailable"]);
+    expect([engine.peek("t/a")?.data, engine.peek("t/b"), engine.get("t/a").data, heard]).toEqual([
+      { v: 1 },
+      null,
+      { v: 1 },
+      [],
+    ]);
+    // Numbers are not given out twice.
+    const next = engine.commit({ writes: [set("t/b", { v: 3 })] });
+    await settle();
+    await storage.finish();
+    expect((await next).version).toBe(4);
+    expect(heard).toEqual([{ v: 3 }]);
+  });
+
+  it("refuses a transaction over a document still on its way only once that document is on disk", async () => {
+    const storage = new GatedStorage();
+    engine = new Engine(storage);
+    const first = engine.commit({ writes: [set("t/a", { v: 1 })] });
+    await settle();
+    await storage.finish();
+    await first;
+    engine.commit({ writes: [set("t/a", { v: 2 })] });
+    // A client read version 1 from disk; the commit after it is not there yet.
+    const stale = track({
+      stale: engine.commit({ writes: [set("t/c", {})], preconditions: [{ path: "t/a", version: 1 }] }),
+    });
+    await settle();
+    expect(stale).toEqual([]);
+    await storage.finish();
+    // So a transaction that runs again reads the new state, instead of the same old one.
+    expect([stale, engine.get("t/a").version]).toEqual([["stale aborted"], 2]);
+  });
+
+  it("closes only after every commit under way is on disk", async () => {
+    const storage = new GatedStorage();
+    engine = new Engine(storage);
+    const log = track({ commit: engine.commit({ writes: [set("t/a", { v: 1 })] }) });
+    const closed = engine.close().then(() => log.push("closed"));
+    expect((await failureOf(() => engine.commit({ writes: [set("t/b", {})] }))).code).toBe("unavailable");
+    await settle();
+    expect(storage.closed).toBe(false);
+    await storage.finish();
+    await closed;
+    expect([log, storage.closed]).toEqual([["commit ok", "closed"], true]);
   });
 });

@@ -21,7 +21,7 @@ import {
   type Value,
   type Write,
 } from "../store/index.ts";
-import type { Storage, StoredDocument } from "./storage.ts";
+import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -89,36 +89,93 @@ export function toRaw(path: string, doc: StoredDocument | null): RawDocument {
     : { path, data: null, version: 0, updateTime: null };
 }
 
+/** A commit that has taken its place in the order; `durable` settles once it is on disk. */
+export interface AppliedCommit extends CommitResult {
+  /** Resolves once the commit is durable; rejects with `unavailable` if the storage refused it. */
+  durable: Promise<CommitResult>;
+}
+
+/** Counters for tests and benchmarks. */
+export interface EngineStats {
+  /** Commits written to the storage. */
+  commits: number;
+  /** Writes to the storage (one transaction, one sync each); fewer than commits when grouped. */
+  groups: number;
+  largestGroup: number;
+}
+
+/** A commit applied in memory and waiting for its group to reach the disk. */
+interface Unsynced {
+  event: CommitEvent;
+  persisted: PersistedCommit;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+  settled: Promise<unknown>;
+}
+
+interface Delivery {
+  event: CommitEvent;
+  unsynced?: Unsynced;
+}
+
+const ignore = () => {};
+
 /**
  * The authoritative database: every document in memory, every commit persisted through the
- * storage before it is visible, and a change feed in commit order. Commits are synchronous, so
- * one commit never interleaves with another.
+ * storage, and a change feed in commit order.
+ *
+ * A commit takes its place in the order the moment it is called: it is checked against every
+ * commit before it (preconditions, rules) and applied in memory at once, so `peek` and the next
+ * commit's checks see it. Listeners (`watch`, `onCommit`) and the caller's acknowledgement come
+ * only once the storage has it on disk. A grouping storage writes everything that arrived while
+ * its last write was under way in one go. Reads for clients (`get`, `list`, `visible`) show only
+ * what is on disk, so nobody sees a state a crash could still take back.
  */
 export class Engine {
   readonly #storage: Storage;
   readonly #rules: AccessRules | undefined;
   readonly #docs = new Map<string, StoredDocument>();
   readonly #collections = new Map<string, Set<string>>();
-  /** The version of the last commit that changed each collection, for caches of whole lists. */
+  /** The version of the last commit on disk that changed each collection, for caches of whole lists. */
   readonly #collectionVersions = new Map<string, number>();
   readonly #watchers = new Map<string, Set<Watcher>>();
   readonly #feed = new Set<(event: CommitEvent) => void>();
-  readonly #pending: CommitEvent[] = [];
+  readonly #deliveries: Delivery[] = [];
+  // What is on disk of each document a commit still on its way has changed (null: absent there).
+  readonly #stable = new Map<string, StoredDocument | null>();
+  // The newest commit on its way that changes each such document.
+  readonly #dirty = new Map<string, number>();
+  readonly #unsynced: Unsynced[] = [];
+  #inFlight = 0;
+  #flushScheduled = false;
   #draining = false;
   #version: number;
+  #durableVersion: number;
   #lastMillis = 0;
   #closed = false;
+  #closing: Promise<void> | null = null;
+  readonly stats: EngineStats = { commits: 0, groups: 0, largestGroup: 0 };
 
   constructor(storage: Storage, options: { rules?: AccessRules } = {}) {
     this.#storage = storage;
     this.#rules = options.rules;
     const { documents, version } = storage.load();
-    for (const d of documents) this.#index(d);
+    for (const d of documents) {
+      this.#index(d);
+      this.#touch(parentCollectionPath(d.path), d.version);
+    }
     this.#version = version;
+    this.#durableVersion = version;
   }
 
+  /** The number of the newest commit applied (perhaps not yet on disk). */
   get version(): number {
     return this.#version;
+  }
+
+  /** The number of the newest commit on disk; every commit before it is on disk too. */
+  get durableVersion(): number {
+    return this.#durableVersion;
   }
 
   get documentCount(): number {
@@ -128,10 +185,17 @@ export class Engine {
   #index(doc: StoredDocument): void {
     this.#docs.set(doc.path, doc);
     const col = parentCollectionPath(doc.path);
-    this.#touch(col, doc.version);
     const ids = this.#collections.get(col) ?? new Set<string>();
     this.#collections.set(col, ids);
     ids.add(doc.path);
+  }
+
+  #unindex(path: string): void {
+    this.#docs.delete(path);
+    const col = parentCollectionPath(path);
+    const ids = this.#collections.get(col);
+    ids?.delete(path);
+    if (ids?.size === 0) this.#collections.delete(col);
   }
 
   #touch(collection: string, version: number): void {
@@ -141,44 +205,50 @@ export class Engine {
     );
   }
 
-  /** Changes whenever a document of the collection is written or deleted; 0 for one never written. */
+  /**
+   * Changes whenever a commit that writes or deletes a document of the collection reaches the
+   * disk (what `list` shows); 0 for one never written.
+   */
   collectionVersion(collectionPath: string): number {
     return this.#collectionVersions.get(collectionPath) ?? 0;
-  }
-
-  #unindex(path: string): void {
-    this.#docs.delete(path);
-    const col = parentCollectionPath(path);
-    this.#touch(col, this.#version);
-    const ids = this.#collections.get(col);
-    ids?.delete(path);
-    if (ids?.size === 0) this.#collections.delete(col);
   }
 
   #checkOpen(): void {
     if (this.#closed) throw new StoreError("unavailable", "the database is closed");
   }
 
+  /** The document as it is on disk. */
+  #onDisk(path: string): StoredDocument | null {
+    const stable = this.#stable.get(path);
+    return stable !== undefined ? stable : (this.#docs.get(path) ?? null);
+  }
+
+  readonly #onDiskData = (path: string): DocumentData | null => this.#onDisk(path)?.data ?? null;
+
   #visible(caller: Caller | undefined, path: string, doc: StoredDocument | null): RawDocument {
     if (!caller || !this.#rules) return toRaw(path, doc);
-    const data = this.#rules.read(caller, path, doc?.data ?? null, (p) => this.#docs.get(p)?.data ?? null);
+    const data = this.#rules.read(caller, path, doc?.data ?? null, this.#onDiskData);
     return doc ? { path, data, version: doc.version, updateTime: doc.updateTime } : toRaw(path, null);
   }
 
-  /** The stored document without access checks (for the back end and the server). */
+  /** The newest document, on disk or not, without access checks (for the back end and the server). */
   peek(path: string): StoredDocument | null {
     return this.#docs.get(path) ?? null;
   }
 
-  /** Reads one document as `caller` may see it; without a caller, with full rights. */
+  /** Reads one document as it is on disk, as `caller` may see it; without a caller, with full rights. */
   get(path: string, caller?: Caller, consistentWith?: Precondition[]): RawDocument {
     this.#checkOpen();
     checkDocumentPath(path);
     if (consistentWith) {
       this.#checkReadable(caller, consistentWith);
-      this.#checkPreconditions(consistentWith, "the documents this transaction read have changed");
+      for (const p of consistentWith) {
+        checkDocumentPath(p.path);
+        if ((this.#onDisk(p.path)?.version ?? 0) !== p.version)
+          throw new StoreError("aborted", `the documents this transaction read have changed (${p.path})`);
+      }
     }
-    return this.#visible(caller, path, this.#docs.get(path) ?? null);
+    return this.#visible(caller, path, this.#onDisk(path));
   }
 
   /** Throws unless `caller` may list the collection (its documents' read rules aside). */
@@ -188,13 +258,17 @@ export class Engine {
     if (caller && this.#rules?.list) this.#rules.list(caller, collectionPath);
   }
 
-  /** Every document of one collection, in ascending id order. */
+  /** Every document of one collection as it is on disk, in ascending id order. */
   list(collectionPath: string, caller?: Caller): RawDocument[] {
     this.checkList(collectionPath, caller);
-    const paths = [...(this.#collections.get(collectionPath) ?? [])].sort((a, b) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    return paths.map((p) => this.#visible(caller, p, this.#docs.get(p)!));
+    const paths = new Set(this.#collections.get(collectionPath));
+    for (const p of this.#stable.keys()) if (parentCollectionPath(p) === collectionPath) paths.add(p);
+    const out: RawDocument[] = [];
+    for (const p of [...paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+      const doc = this.#onDisk(p);
+      if (doc) out.push(this.#visible(caller, p, doc));
+    }
+    return out;
   }
 
   /** What `caller` may see of a stored document (the read rules); used for listeners fed by `watch`. */
@@ -206,15 +280,7 @@ export class Engine {
     if (!caller || !this.#rules) return;
     for (const p of preconditions) {
       checkDocumentPath(p.path);
-      this.#visible(caller, p.path, this.#docs.get(p.path) ?? null);
-    }
-  }
-
-  #checkPreconditions(preconditions: Precondition[], message: string): void {
-    for (const p of preconditions) {
-      checkDocumentPath(p.path);
-      const current = this.#docs.get(p.path)?.version ?? 0;
-      if (current !== p.version) throw new StoreError("aborted", `${message} (${p.path})`);
+      this.#visible(caller, p.path, this.#onDisk(p.path));
     }
   }
 
@@ -225,7 +291,35 @@ export class Engine {
     return Timestamp.fromMillis(ms);
   }
 
-  commit(request: CommitRequest, caller?: Caller): CommitResult {
+  /**
+   * Commits and resolves once the commit is on disk. The commit takes its place in the order at
+   * the call; a refusal (rules, preconditions, limits) rejects. A refusal over a document whose
+   * newer state is still on its way to the disk waits for it, so a transaction that runs again
+   * reads that state.
+   */
+  async commit(request: CommitRequest, caller?: Caller): Promise<CommitResult> {
+    let applied: AppliedCommit;
+    try {
+      applied = this.apply(request, caller);
+    } catch (e) {
+      if (e instanceof StoreError && e.code === "aborted") await this.#settledThrough(request.preconditions);
+      throw e;
+    }
+    return applied.durable;
+  }
+
+  async #settledThrough(preconditions: Precondition[] | undefined): Promise<void> {
+    let newest = 0;
+    for (const p of preconditions ?? []) newest = Math.max(newest, this.#dirty.get(p.path) ?? 0);
+    const waiting = this.#unsynced.find((u) => u.event.version === newest);
+    if (waiting) await waiting.settled;
+  }
+
+  /**
+   * Checks and applies a commit at once and returns its number; throws a StoreError when it is
+   * refused. For callers that read, decide and commit in one synchronous step (the back end).
+   */
+  apply(request: CommitRequest, caller?: Caller): AppliedCommit {
     this.#checkOpen();
     const writes = request.writes;
     if (!Array.isArray(writes)) throw invalid("a commit needs a list of writes");
@@ -235,16 +329,21 @@ export class Engine {
       );
     }
     for (const w of writes) checkWrite(w);
+    const preconditions = request.preconditions ?? [];
     // A precondition tells whether a document changed, so it is a read and needs read rights.
-    this.#checkReadable(caller, request.preconditions ?? []);
-    this.#checkPreconditions(
-      request.preconditions ?? [],
-      "a document read by this transaction changed since",
-    );
+    this.#checkReadable(caller, preconditions);
+    for (const p of preconditions) {
+      checkDocumentPath(p.path);
+      if ((this.#docs.get(p.path)?.version ?? 0) !== p.version)
+        throw new StoreError("aborted", `a document read by this transaction changed since (${p.path})`);
+    }
 
     const time = this.#commitTime();
     // A read-only transaction only needs its reads validated: nothing to persist or announce.
-    if (writes.length === 0) return { version: this.#version, time };
+    if (writes.length === 0) {
+      const result = { version: this.#durableVersion, time };
+      return { ...result, durable: Promise.resolve(result) };
+    }
     const working = new Map<string, ProposedChange>();
     const scratch: Scratch = new WeakSet();
     for (const w of writes) {
@@ -313,14 +412,124 @@ export class Engine {
         feed.push({ path: c.path, before: old, after: doc });
       }
     }
-    this.#storage.persist({ version, puts, deletes, encoded });
-    this.#version = version;
-    for (const d of puts) this.#index(d);
-    for (const p of deletes) this.#unindex(p);
+    const persisted: PersistedCommit = { version, puts, deletes, encoded };
+    const event: CommitEvent = { version, time, changes: feed };
+    const result: CommitResult = { version, time };
 
-    this.#pending.push({ version, time, changes: feed });
+    if (!this.#storage.grouped) {
+      // Written before anything changes, so a refusal leaves everything as it was.
+      this.#storage.persist([persisted]);
+      this.#version = version;
+      this.#durableVersion = version;
+      this.#count(1);
+      this.#place(feed);
+      for (const c of feed) this.#touch(parentCollectionPath(c.path), version);
+      this.#deliveries.push({ event });
+      this.#drain();
+      return { ...result, durable: Promise.resolve(result) };
+    }
+
+    for (const c of feed) {
+      if (!this.#stable.has(c.path)) this.#stable.set(c.path, c.before);
+      this.#dirty.set(c.path, version);
+    }
+    this.#version = version;
+    this.#place(feed);
+    let resolve!: (r: CommitResult) => void;
+    let reject!: (e: unknown) => void;
+    const durable = new Promise<CommitResult>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Callers that do not wait for the disk (the back end) must not leave a rejection unheard.
+    const settled = durable.catch(ignore);
+    this.#unsynced.push({ event, persisted, resolve, reject, settled });
+    this.#scheduleFlush();
+    return { ...result, durable };
+  }
+
+  #place(feed: DocumentChange[]): void {
+    for (const c of feed) {
+      if (c.after) this.#index(c.after);
+      else this.#unindex(c.path);
+    }
+  }
+
+  #count(commits: number): void {
+    this.stats.commits += commits;
+    this.stats.groups++;
+    this.stats.largestGroup = Math.max(this.stats.largestGroup, commits);
+  }
+
+  // The first commit of a turn of the event loop waits for the rest of that turn's messages.
+  #scheduleFlush(): void {
+    if (this.#flushScheduled || this.#inFlight > 0) return;
+    this.#flushScheduled = true;
+    setImmediate(() => {
+      this.#flushScheduled = false;
+      this.#flush();
+    });
+  }
+
+  #flush(): void {
+    if (this.#inFlight > 0 || this.#unsynced.length === 0) return;
+    const group = this.#unsynced.length;
+    this.#inFlight = group;
+    let written: Promise<void>;
+    try {
+      written = Promise.resolve(this.#storage.persist(this.#unsynced.map((u) => u.persisted)));
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    written.then(
+      () => this.#synced(group),
+      (e: unknown) => this.#refused(e),
+    );
+  }
+
+  #synced(count: number): void {
+    const group = this.#unsynced.splice(0, count);
+    this.#inFlight = 0;
+    this.#count(count);
+    // The next group goes to the disk while this one is handed out.
+    this.#flush();
+    for (const u of group) this.#deliveries.push({ event: u.event, unsynced: u });
     this.#drain();
-    return { version, time };
+  }
+
+  // Everything not yet on disk goes: the group the storage refused and every commit after it,
+  // which was checked against it. Nobody has heard of any of them.
+  #refused(e: unknown): void {
+    const error =
+      e instanceof StoreError ? e : new StoreError("unavailable", `the storage failed: ${String(e)}`);
+    const lost = this.#unsynced.splice(0);
+    this.#inFlight = 0;
+    for (let i = lost.length - 1; i >= 0; i--) {
+      const changes = lost[i]!.event.changes;
+      for (let j = changes.length - 1; j >= 0; j--) {
+        const c = changes[j]!;
+        if (c.before) this.#index(c.before);
+        else this.#unindex(c.path);
+      }
+    }
+    this.#stable.clear();
+    this.#dirty.clear();
+    // Their numbers are not given out again, so nothing keyed by a version mistakes a new commit for one of them.
+    for (const u of lost) u.reject(error);
+  }
+
+  // A commit on disk becomes what clients read, then reaches watchers and the feed.
+  #settle(event: CommitEvent): void {
+    for (const c of event.changes) {
+      this.#touch(parentCollectionPath(c.path), event.version);
+      if (this.#dirty.get(c.path) === event.version) {
+        this.#dirty.delete(c.path);
+        this.#stable.delete(c.path);
+      } else if (this.#stable.has(c.path)) {
+        this.#stable.set(c.path, c.after);
+      }
+    }
+    this.#durableVersion = Math.max(this.#durableVersion, event.version);
   }
 
   // Delivery runs after the commit is in place; a commit made by a listener queues behind.
@@ -328,7 +537,9 @@ export class Engine {
     if (this.#draining) return;
     this.#draining = true;
     try {
-      for (let event = this.#pending.shift(); event; event = this.#pending.shift()) {
+      for (let d = this.#deliveries.shift(); d; d = this.#deliveries.shift()) {
+        const event = d.event;
+        if (d.unsynced) this.#settle(event);
         for (const change of event.changes) {
           const watchers = this.#watchers.get(change.path);
           if (!watchers) continue;
@@ -347,13 +558,14 @@ export class Engine {
             console.error("engine: a change-feed listener failed:", e);
           }
         }
+        d.unsynced?.resolve({ version: event.version, time: event.time });
       }
     } finally {
       this.#draining = false;
     }
   }
 
-  /** Calls `watcher` with the new state of one document after every commit that changes it. */
+  /** Calls `watcher` with the new state of one document after every commit that changes it, once on disk. */
   watch(path: string, watcher: Watcher): () => void {
     checkDocumentPath(path);
     const set = this.#watchers.get(path) ?? new Set<Watcher>();
@@ -366,17 +578,28 @@ export class Engine {
     };
   }
 
-  /** The change feed: every commit, in order, with the new state of each changed document. */
+  /** The change feed: every commit once on disk, in order, with the new state of each changed document. */
   onCommit(listener: (event: CommitEvent) => void): () => void {
     this.#feed.add(listener);
     return () => this.#feed.delete(listener);
   }
 
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#watchers.clear();
-    this.#feed.clear();
-    this.#storage.close();
+  /** Resolves once every commit applied so far is on disk (or refused) and has been announced. */
+  async settled(): Promise<void> {
+    while (this.#unsynced.length > 0) await this.#unsynced.at(-1)!.settled;
+  }
+
+  /** Refuses new commits, lets those under way reach the disk, then closes the storage. */
+  close(): Promise<void> {
+    if (!this.#closing) {
+      this.#closed = true;
+      this.#closing = (async () => {
+        await this.settled();
+        this.#watchers.clear();
+        this.#feed.clear();
+        await this.#storage.close();
+      })();
+    }
+    return this.#closing;
   }
 }

@@ -24,8 +24,8 @@ describe("SqliteStorage", () => {
     engines.push(e);
     return e;
   };
-  afterEach(() => {
-    for (const e of engines) e.close();
+  afterEach(async () => {
+    for (const e of engines) await e.close();
     engines = [];
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -51,7 +51,7 @@ describe("SqliteStorage", () => {
       const paths = ["sessions/s1", "sessionRefs/4711", "sessions/s1/rounds/1", "sessions/gone"];
       const before = snapshotOf(first, paths);
       const version = first.version;
-      first.close();
+      await first.close();
 
       const second = open(file, mode);
       expect(snapshotOf(second, paths)).toStrictEqual(before);
@@ -61,21 +61,23 @@ describe("SqliteStorage", () => {
       expect(String(ref)).toBe("sessions/s1");
       // The create time survives updates and reopening; the version count carries on.
       expect(second.peek("sessions/s1")!.createTime).toStrictEqual(before[0]!.createTime);
-      expect(second.commit({ writes: [{ op: "set", path: "t/next", data: {} }] }).version).toBe(version + 1);
+      expect((await second.commit({ writes: [{ op: "set", path: "t/next", data: {} }] })).version).toBe(
+        version + 1,
+      );
     },
   );
 
-  it("keeps the version count when every document was deleted", () => {
+  it("keeps the version count when every document was deleted", async () => {
     dir = makeTempDir();
     const file = join(dir, "store.sqlite");
     const first = open(file);
     first.commit({ writes: [{ op: "set", path: "t/a", data: { v: 1 } }] });
-    first.commit({ writes: [{ op: "delete", path: "t/a" }] });
-    first.close();
+    await first.commit({ writes: [{ op: "delete", path: "t/a" }] });
+    await first.close();
     const second = open(file);
     expect([second.version, second.documentCount]).toEqual([2, 0]);
     // A reader holding version 1 of t/a must not mistake a recreated t/a for the one it read.
-    expect(second.commit({ writes: [{ op: "set", path: "t/a", data: { v: 2 } }] }).version).toBe(3);
+    expect((await second.commit({ writes: [{ op: "set", path: "t/a", data: { v: 2 } }] })).version).toBe(3);
   });
 
   it("reports a file it cannot open as unavailable, naming it", () => {
@@ -94,35 +96,42 @@ describe("SqliteStorage", () => {
     expect((error as StoreError).message).toContain(file);
   });
 
+  /** Runs the child until its output passes `enough`, then kills it; returns what it printed. */
+  async function killedChild(file: string, args: string[], enough: (out: string) => boolean) {
+    const child = spawn(process.execPath, ["--import", "tsx", childScript, file, ...args], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (d) => {
+      stderr += String(d);
+    });
+    const exit = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on("exit", (_code, signal) => resolve(signal)),
+    );
+    const out = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.stdout.on("data", (d) => {
+        text += String(d);
+        if (enough(text)) {
+          child.kill("SIGKILL");
+          // Only complete lines were acknowledged before the kill.
+          resolve(text.slice(0, text.lastIndexOf("\n") + 1));
+        }
+      });
+      child.on("exit", () => reject(new Error(`child ended before committing: ${stderr}`)));
+    });
+    expect(await exit).toBe("SIGKILL");
+    return out;
+  }
+
   it.each(["full", "normal"] as const)(
     "keeps a commit of a process killed right after it returned (%s)",
     async (mode) => {
       dir = makeTempDir();
       const file = join(dir, "store.sqlite");
-      const child = spawn(process.execPath, ["--import", "tsx", childScript, file, mode], {
-        cwd: repoRoot,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let stderr = "";
-      child.stderr.on("data", (d) => {
-        stderr += String(d);
-      });
-      const exit = new Promise<NodeJS.Signals | null>((resolve) =>
-        child.on("exit", (_code, signal) => resolve(signal)),
-      );
-      const committed = await new Promise<number>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (d) => {
-          out += String(d);
-          const m = /committed (\d+)/.exec(out);
-          if (m) {
-            child.kill("SIGKILL");
-            resolve(Number(m[1]));
-          }
-        });
-        child.on("exit", () => reject(new Error(`child ended before committing: ${stderr}`)));
-      });
-      expect(await exit).toBe("SIGKILL");
+      const out = await killedChild(file, [mode], (text) => /committed \d+\n/.test(text));
+      const committed = Number(/committed (\d+)/.exec(out)![1]);
 
       const engine = open(file);
       expect(engine.version).toBe(committed);
@@ -131,4 +140,31 @@ describe("SqliteStorage", () => {
       expect(doc?.data).toStrictEqual({ ref: new DocumentReference("sessions/s1"), mode });
     },
   );
+
+  it("keeps every acknowledged commit of grouped writers killed in full flow", async () => {
+    dir = makeTempDir();
+    const file = join(dir, "store.sqlite");
+    const out = await killedChild(
+      file,
+      ["full", "16"],
+      (text) => (text.match(/^acked /gm)?.length ?? 0) >= 400,
+    );
+    const acked = [...out.matchAll(/^acked (\S+) (\d+) (\d+)$/gm)].map((m) => ({
+      path: m[1]!,
+      version: Number(m[2]),
+      groups: Number(m[3]),
+    }));
+    expect(acked.length).toBeGreaterThanOrEqual(400);
+    // Sixteen writers at once share their writes to the disk.
+    expect(acked.at(-1)!.groups).toBeLessThan(acked.length);
+
+    const engine = open(file);
+    const lost = acked.filter((a) => engine.peek(a.path)?.version !== a.version);
+    expect(lost).toEqual([]);
+    for (const a of acked.slice(0, 5)) {
+      const [w, i] = /w(\d+)-(\d+)/.exec(a.path)!.slice(1).map(Number);
+      expect(engine.peek(a.path)!.data).toStrictEqual({ w, i });
+    }
+    expect(engine.version).toBeGreaterThanOrEqual(Math.max(...acked.map((a) => a.version)));
+  });
 });

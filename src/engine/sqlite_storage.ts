@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
 import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
@@ -15,31 +16,59 @@ interface Row {
 }
 
 export interface SqliteStorageOptions {
-  /** "full" syncs the log on every commit (survives power loss); "normal" survives a crashed process. */
+  /** "full" syncs the log on every write (survives power loss); "normal" survives a crashed process. */
   synchronous?: "full" | "normal";
 }
 
-/** One SQLite file in WAL mode; a commit is one SQLite transaction. */
+/** What the writer thread (sqlite_writer.js) is started with. */
+export interface WriterInput {
+  file: string;
+  synchronous: "full" | "normal";
+}
+
+/** One put as the writer binds it: path, data, version, create s/ns, update s/ns. */
+type PutRow = [string, string, number, number, number, number, number];
+
+export type WriterRequest =
+  | { id: number; close?: undefined; commits: Array<{ version: number; puts: PutRow[]; deletes: string[] }> }
+  | { close: true };
+
+/** The writer's answer to request `id`; id 0 reports that the file could not be opened. */
+export interface WriterReply {
+  id: number;
+  ok: boolean;
+  message?: string;
+}
+
+const WRITER_URL = new URL("./sqlite_writer.js", import.meta.url);
+
+/**
+ * One SQLite file in WAL mode. The documents are read once, at start, on the calling thread;
+ * writes go to a worker thread that owns the write connection, one SQLite transaction per group
+ * of commits, so the engine's thread never waits for the disk.
+ */
 export class SqliteStorage implements Storage {
+  readonly grouped = true;
   readonly file: string;
-  readonly #db: Database.Database;
-  readonly #put: Database.Statement;
-  readonly #delete: Database.Statement;
-  readonly #setVersion: Database.Statement;
-  readonly #persist: (commit: PersistedCommit) => void;
+  #reader: Database.Database | null;
+  readonly #writer: Worker;
+  readonly #exited: Promise<void>;
+  readonly #waiting = new Map<number, { resolve(): void; reject(e: StoreError): void }>();
+  #nextId = 1;
+  #broken: string | null = null;
+  #closed: Promise<void> | null = null;
 
   constructor(file: string, options: SqliteStorageOptions = {}) {
     this.file = file;
     try {
       mkdirSync(dirname(file), { recursive: true });
-      this.#db = new Database(file);
-      this.#db.pragma("journal_mode = WAL");
-      this.#db.pragma(`synchronous = ${options.synchronous === "normal" ? "NORMAL" : "FULL"}`);
-      this.#db.pragma("busy_timeout = 5000");
+      this.#reader = new Database(file);
+      this.#reader.pragma("journal_mode = WAL");
+      this.#reader.pragma("busy_timeout = 5000");
     } catch (e) {
       throw new StoreError("unavailable", `cannot open the database file ${file}: ${(e as Error).message}`);
     }
-    this.#db.exec(`
+    this.#reader.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
         data TEXT NOT NULL,
@@ -49,38 +78,53 @@ export class SqliteStorage implements Storage {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     `);
-    this.#put = this.#db.prepare(
-      `INSERT INTO documents (path, data, version, create_s, create_ns, update_s, update_ns)
-       VALUES (@path, @data, @version, @create_s, @create_ns, @update_s, @update_ns)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
-         update_s = excluded.update_s, update_ns = excluded.update_ns`,
+    const input: WriterInput = { file, synchronous: options.synchronous ?? "full" };
+    this.#writer = new Worker(WRITER_URL, { workerData: input });
+    // Only a write under way keeps the process alive.
+    this.#writer.unref();
+    this.#writer.on("message", (reply: WriterReply) => this.#answer(reply));
+    this.#writer.on("error", (e) => this.#fail(`its writer thread failed: ${e.message}`));
+    this.#exited = new Promise((resolve) =>
+      this.#writer.once("exit", () => {
+        this.#fail("its writer thread has stopped");
+        resolve();
+      }),
     );
-    this.#delete = this.#db.prepare("DELETE FROM documents WHERE path = ?");
-    this.#setVersion = this.#db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    );
-    this.#persist = this.#db.transaction((commit: PersistedCommit) => {
-      for (const d of commit.puts) {
-        this.#put.run({
-          path: d.path,
-          data: commit.encoded?.get(d.path) ?? encodeDocument(d.data),
-          version: d.version,
-          create_s: d.createTime.seconds,
-          create_ns: d.createTime.nanoseconds,
-          update_s: d.updateTime.seconds,
-          update_ns: d.updateTime.nanoseconds,
-        });
-      }
-      for (const p of commit.deletes) this.#delete.run(p);
-      this.#setVersion.run(commit.version);
-    });
+  }
+
+  #answer(reply: WriterReply): void {
+    if (reply.id === 0) {
+      this.#fail(reply.message ?? "it could not be opened");
+      return;
+    }
+    const waiting = this.#waiting.get(reply.id);
+    if (!waiting) return;
+    this.#waiting.delete(reply.id);
+    if (this.#waiting.size === 0) this.#writer.unref();
+    if (reply.ok) waiting.resolve();
+    else waiting.reject(this.#refusal(reply.message ?? "unknown failure"));
+  }
+
+  #refusal(message: string): StoreError {
+    return new StoreError("unavailable", `the database file ${this.file} refused the commit: ${message}`);
+  }
+
+  #fail(message: string): void {
+    this.#broken ??= message;
+    for (const w of this.#waiting.values()) w.reject(this.#refusal(message));
+    this.#waiting.clear();
   }
 
   load(): { documents: StoredDocument[]; version: number } {
-    const rows = this.#db.prepare("SELECT * FROM documents").all() as Row[];
-    const meta = this.#db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
+    const db = this.#reader;
+    if (!db) throw new StoreError("unavailable", `the database file ${this.file} was read already`);
+    const rows = db.prepare("SELECT * FROM documents").all() as Row[];
+    const meta = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: number }
       | undefined;
+    // Everything lives in memory from here on; the writer thread has its own connection.
+    db.close();
+    this.#reader = null;
     const documents = rows.map((r) => ({
       path: r.path,
       data: decodeDocument(r.data),
@@ -94,18 +138,44 @@ export class SqliteStorage implements Storage {
     return { documents, version };
   }
 
-  persist(commit: PersistedCommit): void {
-    try {
-      this.#persist(commit);
-    } catch (e) {
-      throw new StoreError(
-        "unavailable",
-        `the database file ${this.file} refused the commit: ${(e as Error).message}`,
-      );
-    }
+  persist(commits: readonly PersistedCommit[]): Promise<void> {
+    if (this.#broken !== null) return Promise.reject(this.#refusal(this.#broken));
+    if (this.#closed) return Promise.reject(this.#refusal("it is closed"));
+    const id = this.#nextId++;
+    const request: WriterRequest = {
+      id,
+      commits: commits.map((c) => ({
+        version: c.version,
+        puts: c.puts.map(
+          (d): PutRow => [
+            d.path,
+            c.encoded?.get(d.path) ?? encodeDocument(d.data),
+            d.version,
+            d.createTime.seconds,
+            d.createTime.nanoseconds,
+            d.updateTime.seconds,
+            d.updateTime.nanoseconds,
+          ],
+        ),
+        deletes: c.deletes,
+      })),
+    };
+    return new Promise<void>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.#writer.ref();
+      this.#writer.postMessage(request);
+    });
   }
 
-  close(): void {
-    if (this.#db.open) this.#db.close();
+  close(): Promise<void> {
+    this.#closed ??= (async () => {
+      this.#reader?.close();
+      this.#reader = null;
+      const request: WriterRequest = { close: true };
+      this.#writer.ref();
+      this.#writer.postMessage(request);
+      await this.#exited;
+    })();
+    return this.#closed;
   }
 }

@@ -20,12 +20,18 @@ export interface PersistedCommit {
 
 /**
  * Where the engine's documents live between runs. The engine keeps its working set in memory and
- * calls `persist` once per commit, synchronously, before anyone sees the commit.
+ * hands every commit to `persist` before anyone hears of it.
+ *
+ * A plain storage writes the commit it is given before `persist` returns (and throws to refuse it).
+ * A `grouped` storage returns a promise instead: the engine gives it every commit that arrived
+ * since its last write, in order, to be written as one unit, and the next group only once that
+ * promise has resolved. A rejection refuses the whole group.
  */
 export interface Storage {
+  readonly grouped?: boolean;
   load(): { documents: StoredDocument[]; version: number };
-  persist(commit: PersistedCommit): void;
-  close(): void;
+  persist(commits: readonly PersistedCommit[]): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 /** Keeps nothing beyond the process: for tests and throwaway runs. */

@@ -125,10 +125,11 @@ export function seedSets(
       result.unchanged.push(set.id);
       continue;
     }
-    engine.commit({
+    const applied = engine.apply({
       writes: [{ op: "set", path, data }],
       preconditions: [{ path, version: current?.version ?? 0 }],
     });
+    applied.durable.catch((e: Error) => log(`sets: ${set.id} was not saved: ${e.message}`));
     (current ? result.updated : result.added).push(set.id);
   }
   return result;

@@ -438,11 +438,18 @@ class Connection {
         b.accountWrites.spend(this.uid, cost);
         b.addressWrites.spend(this.address, cost);
         const writes = m.writes.map(decodeWrite);
-        const result = this.engine.commit({ writes, preconditions: m.preconditions }, caller);
-        this.#reply<"commit">(m.id, {
-          version: result.version,
-          time: [result.time.seconds, result.time.nanoseconds],
-        });
+        // Answered once the commit is on disk; the connection goes on reading meanwhile.
+        this.engine.commit({ writes, preconditions: m.preconditions }, caller).then(
+          (result) =>
+            this.#reply<"commit">(m.id, {
+              version: result.version,
+              time: [result.time.seconds, result.time.nanoseconds],
+            }),
+          (e: unknown) => {
+            const err = toStoreError(e);
+            this.sendError(m.id, err.code, plainMessage(err));
+          },
+        );
         return;
       }
     }

@@ -31,7 +31,7 @@ it("a client rides out a server restart: reconnects, re-listens, loses nothing",
     );
     await store.setDoc(profile, { name: "Ann" }, { merge: true });
     // The session as the host's phone and the back end would have made it.
-    server.engine.commit({
+    await server.engine.commit({
       writes: [{ op: "set", path: session.path, data: { creator: "host", code: "1234", players: {} } }],
     });
     await store.updateDoc(session, { [`players.${uid}`]: { ready: false, score: 0, name: "Ann" } });

@@ -205,7 +205,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   } catch (e) {
     for (const stop of stops.reverse()) await stop();
     await app.close().catch(() => {});
-    engine.close();
+    await engine.close();
     if (e instanceof StartupError) throw e;
     if ((e as NodeJS.ErrnoException).syscall === "listen") throw listenError(e, config);
     throw e;
@@ -227,7 +227,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         await realtime.close();
         await listening;
         for (const stop of stops.reverse()) await stop();
-        engine.close();
+        await engine.close();
       })();
       return closing;
     },

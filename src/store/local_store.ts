@@ -7,7 +7,7 @@ import type { CommitRequest, CommitResult, Precondition } from "./writes.ts";
 export interface LocalEngine<D> {
   get(path: string, caller?: Caller, consistentWith?: Precondition[]): RawDocument;
   list(collectionPath: string, caller?: Caller): RawDocument[];
-  commit(request: CommitRequest, caller?: Caller): CommitResult;
+  commit(request: CommitRequest, caller?: Caller): Promise<CommitResult>;
   watch(path: string, watcher: (doc: D | null) => void): () => void;
   visible(caller: Caller | undefined, path: string, doc: D | null): RawDocument;
 }

@@ -84,7 +84,7 @@ describe.each(storageKinds)("transactions on $name storage", (kind: StorageKind)
       expect(raced).toStrictEqual((await serial.store.getDoc(sref)).data());
       expect(raced).toStrictEqual({ n: 2, log: ["B", "A"] });
     } finally {
-      serial.dispose();
+      await serial.dispose();
     }
   });
 

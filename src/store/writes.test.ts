@@ -538,7 +538,7 @@ describe.each(storageKinds)("writes on $name storage", (kind: StorageKind) => {
     if (kind.durable) {
       const paths = Object.keys(expected);
       const versions = (await readAll(db.store, paths)).map((s) => s.version);
-      db.reopen();
+      await db.reopen();
       await expectDocs(db.store, expected);
       expect((await readAll(db.store, paths)).map((s) => s.version)).toEqual(versions);
     }
@@ -613,7 +613,7 @@ describe.each(storageKinds)("values on $name storage", (kind: StorageKind) => {
     };
     await check();
     if (kind.durable) {
-      db.reopen();
+      await db.reopen();
       await check();
     }
   });
@@ -664,7 +664,7 @@ describe("reads", () => {
     ]);
     expect(await db.store.getDocs(db.store.collection("empty"))).toEqual([]);
     if (kind.durable) {
-      db.reopen();
+      await db.reopen();
       expect(await list()).toEqual(want);
     }
   });
