@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { AppliedCommit } from "../engine/engine.ts";
 import { DelayedStorage } from "../engine/fixtures/test_database.ts";
 import { Engine, MemoryStorage, type Storage } from "../engine/index.ts";
-import type { AppliedCommit } from "../engine/engine.ts";
 import type { Caller, CommitRequest, DocumentData } from "../store/index.ts";
 import { decide } from "./decide.ts";
 import { startBackend } from "./driver.ts";

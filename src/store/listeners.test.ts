@@ -165,7 +165,11 @@ describe("a listener that commits from inside its callback", () => {
     db.store.onSnapshot(ref, (s) => watcher.push([show(s), s.version]));
     // An outside commit lands before any snapshot has been delivered.
     await db.store.updateDoc(ref, { outside: 1 });
-    for (let i = 0; i < 10; i++) await settle();
+    // Each round lets one answer reach the disk and its snapshot the listeners.
+    for (let i = 0; i < 10; i++) {
+      await db.engine.settled();
+      await settle();
+    }
 
     expect(watcher.map(([n]) => n)).toEqual([0, 0, 1, 2, 3, 4, 5]);
     expect(writer).toEqual(watcher);
