@@ -53,8 +53,11 @@ it("a client rides out a server restart: reconnects, re-listens, loses nothing",
     );
     expect(during).toBe("unavailable");
     expect(store.connected).toBe(false);
+    // A one-shot read waits for the connection instead (the set list, the join-code lookup).
+    const read = store.getDoc(profile);
 
     server = await startTestServer({ dataDir, port });
+    expect((await read).get("name")).toBe("Ann");
     // Every listener delivers the current document again, by itself.
     await eventually(
       () => (seenProfile.length > profileCount ? true : undefined),

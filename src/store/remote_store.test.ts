@@ -49,6 +49,8 @@ class FakeServer {
     }
     if (!this.answer) return;
     if (m.op === "commit") this.send(ws, { t: "reply", id: m.id, result: { version: 1, time: [1, 0] } });
+    if (m.op === "get")
+      this.send(ws, { t: "reply", id: m.id, result: this.docs.get(m.path) ?? this.doc(m.path, 0, null) });
   }
 
   async waitFor(test: () => boolean, what: string) {
@@ -133,6 +135,41 @@ describe("RemoteStore against a scripted server", () => {
     server.send(ws, { t: "doc", path: "a/other", doc: server.doc("a/other", 6, { n: 6 }) });
     await server.waitFor(() => seen.length === 3, "a pushed snapshot");
     expect(seen[2]).toEqual({ n: 5 });
+  });
+
+  it("sends a read again that was in flight when the connection dropped", async () => {
+    server.acceptCredential = () => true;
+    server.docs.set("a/b", server.doc("a/b", 2, { n: 2 }));
+    server.answer = false;
+    const read = store.getDoc(store.doc("a/b"));
+    await server.waitFor(() => server.received.some((m) => m.op === "get"), "the read to be sent");
+    server.answer = true;
+    server.dropConnections();
+    expect((await read).data()).toEqual({ n: 2 });
+    expect(server.received.filter((m) => m.op === "get")).toHaveLength(2);
+  });
+
+  it("gives a read up with unavailable when no connection comes within its wait", async () => {
+    const url = server.url;
+    await server.close();
+    const patient = new RemoteStore({
+      url,
+      webSocket: WebSocket,
+      credential: async () => "good",
+      backoff: { initialMs: 10, maxMs: 20 },
+      readWaitMs: 150,
+    });
+    try {
+      const started = Date.now();
+      const read = codeOf(patient.getDoc(patient.doc("a/b")));
+      const commit = codeOf(patient.setDoc(patient.doc("a/b"), { n: 1 }));
+      // The commit fails with the first refused attempt; the read outlives several of them.
+      expect(await commit).toBe("unavailable");
+      expect(await read).toBe("unavailable");
+      expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    } finally {
+      patient.close();
+    }
   });
 
   it("ends a listener the server closes, with its error", async () => {

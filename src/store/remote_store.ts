@@ -43,11 +43,24 @@ export interface RemoteStoreOptions {
   credential: (options?: { refresh?: boolean }) => Promise<string>;
   /** Reconnect delays: the first and the longest (jittered). */
   backoff?: { initialMs?: number; maxMs?: number };
+  /** How long a one-shot read waits for a connection that is being re-established (default 10 s). */
+  readWaitMs?: number;
 }
+
+export const DEFAULT_READ_WAIT_MS = 10_000;
 
 interface Pending {
   resolve(result: unknown): void;
   reject(error: StoreError): void;
+  /** Reads only: sent again once connected, when the connection dropped before the reply. */
+  retry?: () => void;
+}
+
+interface Queued {
+  send(): void;
+  reject(e: StoreError): void;
+  /** A read survives failed reconnect attempts until its own deadline. */
+  patient: boolean;
 }
 
 interface Listener {
@@ -90,6 +103,7 @@ class SocketConnection implements StoreConnection {
   readonly #credential: RemoteStoreOptions["credential"];
   readonly #initialMs: number;
   readonly #maxMs: number;
+  readonly #readWaitMs: number;
   #ws: WebSocketLike | null = null;
   #authed = false;
   #closed = false;
@@ -101,7 +115,7 @@ class SocketConnection implements StoreConnection {
   /** Sent on the current socket, waiting for the reply. */
   readonly #inflight = new Map<number, Pending>();
   /** Waiting for the socket to be signed in. */
-  #queue: Array<{ send(): void; reject(e: StoreError): void }> = [];
+  #queue: Queued[] = [];
   readonly #listeners = new Set<Listener>();
   readonly #byServerId = new Map<number, Listener>();
 
@@ -114,6 +128,7 @@ class SocketConnection implements StoreConnection {
     this.#credential = options.credential;
     this.#initialMs = options.backoff?.initialMs ?? 250;
     this.#maxMs = options.backoff?.maxMs ?? 5000;
+    this.#readWaitMs = options.readWaitMs ?? DEFAULT_READ_WAIT_MS;
     this.#connect();
   }
 
@@ -186,7 +201,11 @@ class SocketConnection implements StoreConnection {
     this.#authed = false;
     const inflight = [...this.#inflight.values()];
     this.#inflight.clear();
-    for (const p of inflight) p.reject(lost());
+    // Reads are safe to repeat and wait for the next connection; anything else may have applied.
+    for (const p of inflight) {
+      if (p.retry) p.retry();
+      else p.reject(lost());
+    }
     this.#failQueue(unreachable());
     this.#byServerId.clear();
     for (const l of this.#listeners) {
@@ -208,10 +227,11 @@ class SocketConnection implements StoreConnection {
     }, delay);
   }
 
-  #failQueue(error: StoreError): void {
+  /** Fails what waits for a connection; reads keep waiting unless `all` (the store is closed). */
+  #failQueue(error: StoreError, all = false): void {
     const queue = this.#queue;
-    this.#queue = [];
-    for (const q of queue) q.reject(error);
+    this.#queue = all ? [] : queue.filter((q) => q.patient);
+    for (const q of queue) if (all || !q.patient) q.reject(error);
   }
 
   #onFrame(text: string): void {
@@ -292,18 +312,50 @@ class SocketConnection implements StoreConnection {
     this.#ws?.send(JSON.stringify({ id, op: "listen", path: l.path } satisfies ClientMessage));
   }
 
-  #request<K extends ClientOp>(message: DistributiveOmit<Extract<ClientMessage, { op: K }>, "id">) {
+  #request<K extends ClientOp>(
+    message: DistributiveOmit<Extract<ClientMessage, { op: K }>, "id">,
+    patient = false,
+  ) {
     return new Promise<ResultOf[K]>((resolve, reject) => {
       if (this.#closed) {
         reject(closedStore());
         return;
       }
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const settle =
+        <T>(f: (v: T) => void) =>
+        (v: T) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          f(v);
+        };
+      const ok = settle(resolve as (r: unknown) => void);
+      const fail = settle(reject);
+      const entry: Queued = { send: () => send(), reject: fail, patient };
+      const wait = () => {
+        if (patient && timer === null) {
+          timer = setTimeout(() => {
+            this.#queue = this.#queue.filter((q) => q !== entry);
+            fail(
+              new StoreError(
+                "unavailable",
+                `cannot reach the server (waited ${this.#readWaitMs / 1000} s for the connection)`,
+              ),
+            );
+          }, this.#readWaitMs);
+          (timer as { unref?: () => void }).unref?.();
+        }
+        this.#queue.push(entry);
+      };
       const send = () => {
+        if (settled) return;
         const id = this.#nextId++;
         const text = JSON.stringify({ id, ...message });
         const bytes = text.length * 3 > MAX_MESSAGE_BYTES ? encoder.encode(text).length : text.length;
         if (bytes > MAX_MESSAGE_BYTES) {
-          reject(
+          fail(
             new StoreError(
               "invalid-argument",
               `the request is ${bytes} bytes, more than the limit of ${MAX_MESSAGE_BYTES} bytes`,
@@ -311,11 +363,11 @@ class SocketConnection implements StoreConnection {
           );
           return;
         }
-        this.#inflight.set(id, { resolve: resolve as (r: unknown) => void, reject });
+        this.#inflight.set(id, { resolve: ok, reject: fail, ...(patient ? { retry: wait } : {}) });
         this.#ws?.send(text);
       };
       if (this.#authed) send();
-      else this.#queue.push({ send, reject });
+      else wait();
     });
   }
 
@@ -324,12 +376,13 @@ class SocketConnection implements StoreConnection {
       consistentWith?.length
         ? { op: "get", path, consistentWith: encodePreconditions(consistentWith) }
         : { op: "get", path },
+      true,
     );
     return decodeDocumentFromWire(wire);
   }
 
   async list(collectionPath: string): Promise<RawDocument[]> {
-    const wire = await this.#request<"list">({ op: "list", path: collectionPath });
+    const wire = await this.#request<"list">({ op: "list", path: collectionPath }, true);
     return wire.map(decodeDocumentFromWire);
   }
 
@@ -373,7 +426,7 @@ class SocketConnection implements StoreConnection {
     const closed = closedStore();
     for (const p of this.#inflight.values()) p.reject(closed);
     this.#inflight.clear();
-    this.#failQueue(closed);
+    this.#failQueue(closed, true);
     this.#listeners.clear();
     this.#byServerId.clear();
     ws?.close(1000, "closed by the client");
