@@ -1,9 +1,8 @@
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { backendService } from "../backend/index.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
+import { AppBuildError, ensureAppBuilt } from "./app_build.ts";
 import { setsService } from "./content_seed.ts";
 import { DEFAULT_APP_DIR, PROJECT_ROOT, type Service, StartupError, startServer } from "./server.ts";
 import { HELP, readSettings, SettingsError } from "./settings.ts";
@@ -21,21 +20,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const VITE_CONFIGS = ["vite.config.ts", "vite.config.mts", "vite.config.js", "vite.config.mjs"];
-const APP_ENTRIES = ["index.html", join("src", "app", "index.html")];
-
-/** Builds the phone app when its build is missing and its source is there; else the minimal page is served. */
-function buildAppIfMissing(): void {
-  if (existsSync(join(DEFAULT_APP_DIR, "index.html"))) return;
-  const hasConfig = VITE_CONFIGS.some((f) => existsSync(join(PROJECT_ROOT, f)));
-  const hasEntry = APP_ENTRIES.some((f) => existsSync(join(PROJECT_ROOT, f)));
-  if (!hasConfig || !hasEntry) return;
-  process.stdout.write("Building the phone app (first start)...\n");
-  const vite = join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build"], { cwd: PROJECT_ROOT, stdio: "inherit" });
-  if (result.status !== 0) fail(`building the phone app failed (exit code ${result.status}); see above`);
-}
-
 async function main(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   try {
@@ -49,7 +33,14 @@ async function main(): Promise<void> {
     return;
   }
   const config = settings.config;
-  if (settings.build) buildAppIfMissing();
+  if (settings.build) {
+    try {
+      ensureAppBuilt(PROJECT_ROOT, DEFAULT_APP_DIR);
+    } catch (e) {
+      if (e instanceof AppBuildError) fail(e.message);
+      throw e;
+    }
+  }
 
   let server: Awaited<ReturnType<typeof startServer>>;
   try {

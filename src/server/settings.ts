@@ -21,7 +21,8 @@ Every setting can be given as a flag or as an environment variable (the flag win
                                  its join code freed (default 12)
   --away-seconds <s> AWAY_SECONDS  seconds without a connection after which a player is marked away
                                  and the game goes on without them (default 45)
-  --no-build                     do not build the phone app when its build is missing
+  --no-build                     do not build the phone app when its build is missing or
+                                 older than its sources
   --help                         print this text
 
 Phones need HTTPS for the screen wake lock and for installing the app.

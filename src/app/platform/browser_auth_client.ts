@@ -60,6 +60,11 @@ export class BrowserAuthClient implements AuthClient {
     return this.#state.user;
   }
 
+  /** The credential of the signed-in account, or null before the sign-in (the reporters wait). */
+  get currentCredential(): string | null {
+    return this.#state.user ? this.#credential : null;
+  }
+
   onAuthStateChanged(callback: (user: AuthUser | null) => void): () => void {
     return this.#state.listen(callback);
   }

@@ -34,7 +34,8 @@ export class JoinSessionEvent extends GameEvent {
 }
 
 export class RejoinSessionEvent extends GameEvent {
-  constructor(readonly ref: DocumentReference) {
+  /** A player without a last session sends null; the engine then reports and changes nothing. */
+  constructor(readonly ref: DocumentReference | null) {
     super();
   }
   toString(): string {

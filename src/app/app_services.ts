@@ -1,0 +1,21 @@
+import type { DocumentStore } from "../store/index.ts";
+import type { AudioPlayer } from "./platform/audio_player.ts";
+import type { AuthClient } from "./platform/auth_client.ts";
+import type { Logger } from "./platform/logger.ts";
+import type { AnalyticsReporter, CrashReporter } from "./platform/reporting.ts";
+
+/**
+ * What the app gets from outside: the store, sign-in, reporters and the audio player. The entry
+ * point builds the browser ones; tests hand in memory ones.
+ */
+export interface AppServices {
+  store: DocumentStore;
+  authClient: AuthClient;
+  crashReporter: CrashReporter;
+  analytics: AnalyticsReporter;
+  /** The sound container's player; the browser's audio element when absent. */
+  createAudioPlayer?: () => AudioPlayer;
+  log: Logger;
+  /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */
+  requestReview?: () => Promise<void>;
+}

@@ -1,0 +1,26 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
+
+/** Where `npm run dev` finds the running game server for the API and the realtime socket. */
+const gameServer = process.env.QUORVEL_SERVER ?? "http://localhost:8080";
+
+export default defineConfig({
+  root: ".",
+  publicDir: "public",
+  plugins: [react(), serviceWorkerPlugin()],
+  build: {
+    outDir: "dist/app",
+    emptyOutDir: true,
+    manifest: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: {
+      "/api": { target: gameServer, changeOrigin: true },
+      "/healthz": { target: gameServer, changeOrigin: true },
+      "/ws": { target: gameServer.replace(/^http/, "ws"), ws: true, changeOrigin: true },
+    },
+  },
+});
