@@ -3,7 +3,7 @@ import { appSettings, type Person } from "../config/settings.ts";
 import { consoleLogger } from "../platform/logger.ts";
 import { useBackVeto } from "../platform/navigator.tsx";
 import { RouteIds } from "../route_ids.ts";
-import { logoAsset, svgAsset } from "../util/assets.ts";
+import { logoAsset, svg_assets } from "../util/svg_assets.ts";
 import { launchURL } from "../util/util.ts";
 import { HomeButton } from "./widgets/home_button.tsx";
 import { Screen } from "./widgets/screen.tsx";
@@ -29,7 +29,7 @@ export function CreditsText(props: { text: string; link?: string; isPerson: bool
           aria-label={t("credits_mail_button", { name: text })}
           onClick={() => open(link)}
         >
-          <img src={svgAsset("mail")} alt="" width={20} height={20} />
+          <img src={svg_assets.mail} alt="" width={20} height={20} />
         </button>
       )}
     </div>
@@ -75,16 +75,16 @@ export function CreditsPage() {
         <CreditsText text={t("visit_us")} isPerson={false} />
         <div className="credits-media">
           <MediaIconButton
-            picture={svgAsset("facebook")}
+            picture={svg_assets.facebook}
             link={s.facebook}
             label={t("credits_facebook_button")}
           />
           <MediaIconButton
-            picture={svgAsset("instagram")}
+            picture={svg_assets.instagram}
             link={s.instagram}
             label={t("credits_instagram_button")}
           />
-          <MediaIconButton picture={svgAsset("mail")} link={s.website} label={t("credits_website_button")} />
+          <MediaIconButton picture={svg_assets.mail} link={s.website} label={t("credits_website_button")} />
         </div>
         <CreditsText text={t("softwareArchitect")} isPerson={false} />
         <PersonLine person={s.credits.softwareArchitect} />

@@ -6,7 +6,7 @@ import type { AppUser } from "../bloc/models/app_user.ts";
 import { useBackVeto, useNavigator } from "../platform/navigator.tsx";
 import { RouteIds } from "../route_ids.ts";
 import { setsDataStreamer } from "../routes.tsx";
-import { svgAsset } from "../util/assets.ts";
+import { svg_assets } from "../util/svg_assets.ts";
 import { ReconnectModal } from "./widgets/modals/reconnect_modal.tsx";
 import { UsernameModal } from "./widgets/modals/username_modal.tsx";
 import { BusyIndicator, Screen } from "./widgets/screen.tsx";
@@ -62,7 +62,7 @@ function HomeContent({ user }: { user: AppUser }) {
       <section className="card home-card" aria-labelledby="home-welcome">
         <header
           className="header-band home-header"
-          style={{ backgroundImage: `url("${svgAsset("header1")}")` }}
+          style={{ backgroundImage: `url("${svg_assets.header1}")` }}
         >
           <h1 id="home-welcome" className="home-greeting">
             <span className="text-h1 home-line">{t("welcome_message")}</span>
@@ -76,7 +76,7 @@ function HomeContent({ user }: { user: AppUser }) {
               nav.showBottomSheet(() => <UsernameModal />, { label: t("username_modal_message") })
             }
           >
-            <img src={svgAsset("edit")} alt="" className="icon-32 tint-white" />
+            <img src={svg_assets.edit} alt="" className="icon-32 tint-white" />
           </button>
         </header>
         <div className="button-column">

@@ -23,7 +23,7 @@ import {
 } from "../platform/navigator.tsx";
 import { MemoryAnalyticsReporter, MemoryCrashReporter } from "../platform/reporting.ts";
 import { routeTable } from "../routes.tsx";
-import { splashSoundAsset } from "../util/assets.ts";
+import { splashSoundAsset } from "../util/svg_assets.ts";
 
 const TABLES = join(import.meta.dirname, "..", "..", "..", "public", "assets", "localizations");
 

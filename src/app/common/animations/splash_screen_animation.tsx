@@ -3,7 +3,8 @@ import { useContainers } from "../../base_bloc_provider.tsx";
 import { useLocalizationReady } from "../../localization_scope.tsx";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { RouteIds } from "../../route_ids.ts";
-import { splashAnimationAsset, splashSoundAsset } from "../../util/assets.ts";
+import { splashSoundAsset } from "../../util/svg_assets.ts";
+import { playSplashAnimation } from "./splash_animation.ts";
 import "./splash.css";
 
 /** How long the splash stays at least, and when its sound is asked for. */
@@ -16,30 +17,8 @@ const loadSound = () =>
   );
 const SplashSuccessor = lazy(() => loadSuccessor().then((m) => ({ default: m.SplashSuccessor })));
 
-/** Plays the animation inside `host` once; resolves when it has ended (at once if it cannot play). */
-export type PlayAnimation = (host: HTMLElement) => Promise<void>;
-
-/**
- * The asset is an SVG animated with CSS: put inline, its animations can be awaited through the
- * Web Animations API. An asset that is missing or a browser without the API ends the animation
- * at once; the minimum display time still holds.
- */
-export const playSplashAsset: PlayAnimation = async (host) => {
-  try {
-    const res = await fetch(splashAnimationAsset);
-    const type = res.headers.get("content-type") ?? "";
-    if (!res.ok || !type.includes("svg")) return;
-    // Our own asset, served by our own server.
-    host.innerHTML = await res.text();
-  } catch {
-    return;
-  }
-  const svg = host.querySelector("svg");
-  if (!svg || typeof svg.getAnimations !== "function") return;
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("preserveAspectRatio", "xMidYMid meet");
-  await Promise.allSettled(svg.getAnimations({ subtree: true }).map((a) => a.finished));
-};
+/** Plays the animation inside `host` once; resolves when it has ended (it never rejects). */
+export type PlayAnimation = (host: HTMLElement) => Promise<unknown>;
 
 export interface SplashScreenAnimationProps {
   playAnimation?: PlayAnimation;
@@ -49,7 +28,7 @@ export interface SplashScreenAnimationProps {
  * The first screen: the "vennaroot" animation on orange, the splash sound after 2 seconds, then,
  * once the animation has ended and 2 seconds have passed, its successor fades in in its place.
  */
-export function SplashScreenAnimation({ playAnimation = playSplashAsset }: SplashScreenAnimationProps) {
+export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationProps) {
   const nav = useNavigator();
   const containers = useContainers();
   const host = useRef<HTMLDivElement>(null);
@@ -74,7 +53,16 @@ export function SplashScreenAnimation({ playAnimation = playSplashAsset }: Splas
     const minimum = new Promise<void>((resolve) =>
       setTimeout(resolve, SPLASH_MIN_MS - (Date.now() - started)),
     );
-    const animation = host.current ? playAnimation(host.current).catch(() => {}) : Promise.resolve();
+    const log = containers.services.log;
+    const playback =
+      host.current && !playAnimation
+        ? playSplashAnimation(host.current, { onError: (e) => log(`splash: ${e.message}`) })
+        : null;
+    const animation = playback
+      ? playback.finished
+      : host.current && playAnimation
+        ? playAnimation(host.current).catch(() => {})
+        : Promise.resolve();
     void Promise.all([minimum, animation, loaded, texts]).then(() => {
       if (cancelled) return;
       handedOver = true;
@@ -84,6 +72,7 @@ export function SplashScreenAnimation({ playAnimation = playSplashAsset }: Splas
       if (handedOver) return;
       cancelled = true;
       clearTimeout(sound);
+      playback?.cancel();
     };
   }, [nav, containers, playAnimation, started, texts]);
 

@@ -2,7 +2,7 @@ import { type ComponentType, useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBackVeto } from "../../platform/navigator.tsx";
 import { RouteIds } from "../../route_ids.ts";
-import { svgAsset } from "../../util/assets.ts";
+import { svg_assets } from "../../util/svg_assets.ts";
 import { HomeButton } from "../widgets/home_button.tsx";
 import { Screen } from "../widgets/screen.tsx";
 import { RulesPage1 } from "./rules_page1.tsx";
@@ -48,7 +48,7 @@ export function RulesPage() {
       <section className="card card-fill rules-card" aria-labelledby="rules-headline">
         <header
           className="header-band rules-header"
-          style={{ backgroundImage: `url("${svgAsset("header3")}")` }}
+          style={{ backgroundImage: `url("${svg_assets.header3}")` }}
         >
           <h1 id="rules-headline" className="text-h3 rules-headline" aria-live="polite">
             {headlines[current]}

@@ -1,6 +1,6 @@
 import { useTranslation } from "react-i18next";
 import { useNavigator } from "../../platform/navigator.tsx";
-import { svgAsset } from "../../util/assets.ts";
+import { svg_assets } from "../../util/svg_assets.ts";
 
 /** The white house in the top left corner: closes the screen and goes back home. */
 export function HomeButton(props: { onPress?: () => void }) {
@@ -13,7 +13,7 @@ export function HomeButton(props: { onPress?: () => void }) {
       aria-label={t("home_button")}
       onClick={props.onPress ?? (() => nav.pop())}
     >
-      <img src={svgAsset("home")} alt="" className="icon-32 tint-white" />
+      <img src={svg_assets.home} alt="" className="icon-32 tint-white" />
     </button>
   );
 }

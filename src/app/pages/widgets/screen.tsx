@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { svgAsset } from "../../util/assets.ts";
+import { svg_assets } from "../../util/svg_assets.ts";
 import "../pages.css";
 
 /** A full screen over the app's background picture, inside the safe area. */
@@ -7,7 +7,7 @@ export function Screen(props: { children: ReactNode; className?: string; label?:
   return (
     <main
       className={`screen ${props.className ?? ""}`}
-      style={{ backgroundImage: `url("${svgAsset("background")}")` }}
+      style={{ backgroundImage: `url("${svg_assets.background}")` }}
       aria-label={props.label}
     >
       <div className="screen-column">{props.children}</div>
