@@ -34,14 +34,14 @@ afterEach(async () => {
   engine?.close();
 });
 
+type SetData = Parameters<typeof setDocument>[0];
+const putSet = (set: SetData) =>
+  engine.commit({ writes: [{ op: "set", path: "sets/counting", data: setDocument(set) }] });
+
 /** Each bot estimates the right answer times its own factor, so the points are known in advance. */
-async function table(factors: number[], extra: Partial<BotOptions>[] = []): Promise<Bot[]> {
+async function table(factors: number[], extra: Partial<BotOptions>[] = [], set = SET): Promise<Bot[]> {
   engine = new Engine(new MemoryStorage(), { rules: gameRules });
-  engine.commit({
-    writes: [
-      { op: "set", path: "sets/counting", data: setDocument(SET as Parameters<typeof setDocument>[0]) },
-    ],
-  });
+  putSet(set as SetData);
   backend = startBackend(engine, { sweepIntervalMs: 0, log: () => {}, random: () => 0.3 });
   for (const [i, factor] of factors.entries()) {
     const uid = `p${i}`;
@@ -68,11 +68,12 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
-async function play(maxRounds: number, plus: boolean): Promise<void> {
+async function play(maxRounds: number, plus: boolean): Promise<string> {
   const [host, ...guests] = bots;
   const code = await hostSession(host!, await loadSets(storeOf(host!)), maxRounds, plus);
   for (const g of guests) await joinSession(g, storeOf(g), code);
   await until(() => bots.every((b) => gameOver(b) !== null));
+  return code;
 }
 
 const stores = new Map<string, LocalStore>();
@@ -183,5 +184,66 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
     expect(totals(end)).toEqual({ p0: 10 });
     expect(end.session.questionHistorySize).toBe(3);
     expect(folded(bots[0]!.states)).toContain("LoadingState");
+  });
+
+  it("questions that run out end the game for everyone; the skip of the last one is refused", async () => {
+    const three = setFile("counting", ["c1", "c2", "c3"]);
+    (three.questions as Array<{ value: number }>).forEach((q, i) => {
+      q.value = (i + 1) * 100;
+    });
+    let skips = 0;
+    const skipLast = (_bot: Bot, state: GameState) => {
+      // The host asks for another question in the last round, when none is left.
+      if (skips > 0 || !(state instanceof InputGuessNumberState) || state.session.questionHistorySize < 3)
+        return undefined;
+      skips++;
+      return new ReloadQuestionEvent();
+    };
+    await table([1, 1.5], [{ act: skipLast }], three);
+    await play(5, false);
+    expect(skips).toBe(1);
+    for (const b of bots) {
+      const end = gameOver(b)!;
+      expect(end.session).toMatchObject({ state: "finished", currentRound: 3, questionHistorySize: 3 });
+      expect(end.round?.scores).toEqual({ p0: 5, p1: 2 });
+      expect(b.crash.records).toEqual([]);
+    }
+    // The skipped question stayed: three rounds, three questions, each asked once.
+    const id = gameOver(bots[0]!)!.session.id;
+    expect(
+      rounds(id, 1, 3)
+        .map((r) => (r.question as { id: string }).id)
+        .sort(),
+    ).toEqual(["c1", "c2", "c3"]);
+
+    // A new game starts over with the whole pool.
+    for (const b of bots) b.game.add(new IAmReadyEvent());
+    await until(() => bots.every((b) => gameOver(b)?.session.currentRound === 8));
+    expect(gameOver(bots[1]!)!.session.questionHistorySize).toBe(3);
+    expect(engine.peek(`sessions/${id}/rounds/6`)).not.toBeNull();
+  });
+
+  it("joining again by code mid-game keeps the score; a content update mid-round still closes it", async () => {
+    let rejoined = false;
+    let updated = false;
+    const onState = (bot: Bot, state: GameState) => {
+      if (!(state instanceof InputGuessNumberState) || state.session.currentRound !== 2) return;
+      if (bot.uid === "p1" && !rejoined) {
+        rejoined = true;
+        void joinSession(bot, storeOf(bot), state.session.code!);
+      }
+      if (!updated) {
+        // The running question leaves its set while the round is open.
+        updated = true;
+        const rest = (SET.questions as Array<{ id: string }>).filter((q) => q.id !== state.round!.id);
+        putSet({ ...SET, questions: rest } as SetData);
+      }
+    };
+    await table([1, 1.08], [{ onState }, { onState }]);
+    await play(3, false);
+    expect([rejoined, updated]).toEqual([true, true]);
+    const end = gameOver(bots[0]!)!;
+    expect(totals(end)).toEqual({ p0: 15, p1: 9 });
+    for (const r of rounds(end.session.id, 1, 3)) expect(r.scores).toEqual({ p0: 5, p1: 3 });
   });
 });

@@ -336,6 +336,21 @@ describe("round listener", () => {
     expect(state.session.id).toBe("s2");
     expect(state.round?.id).toBe("question of s2");
   });
+
+  it.each([
+    ["closed in a round", { currentRound: 1 }, "question of s2"],
+    ["closed in the lobby", {}, null],
+  ])("shows a session %s with its own round, never the one followed before", async (_n, fields, question) => {
+    const me = await device();
+    put("sessions/s1", sessionDoc({ state: "started", currentRound: 1 }));
+    put("sessions/s1/rounds/1", roundDoc({ question: { ...QUESTION, id: "question of s1" } }));
+    put("sessions/s2", sessionDoc({ state: "closed", ...fields }));
+    put("sessions/s2/rounds/1", roundDoc({ state: 1, question: { ...QUESTION, id: "question of s2" } }));
+    await follow(me, "s1");
+    await follow(me, "s2");
+    const states = me.states.filter((s) => s instanceof RoundState && s.session.id === "s2") as RoundState[];
+    expect(states.map((s) => [typeName(s), s.round?.id ?? null])).toEqual([["GameFinishedState", question]]);
+  });
 });
 
 describe("createSession", () => {
