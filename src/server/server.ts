@@ -9,9 +9,10 @@ import { type AccessRules, Engine, SqliteStorage } from "../engine/index.ts";
 import { MAX_MESSAGE_BYTES } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
+import { addressKey, BucketTable, retryHint } from "./budgets.ts";
 import { minimalPage } from "./minimal_page.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
-import { type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
+import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
 import { gameRules } from "./rules/index.ts";
 import { registerTelemetry } from "./telemetry.ts";
 
@@ -23,7 +24,21 @@ export interface ServerConfig {
   tls?: { cert: string; key: string };
   /** The credential signing secret; without it one is generated into the data folder. */
   secret?: string;
+  /** The operator's limits; the defaults suit a party and a public server alike. */
+  limits?: Partial<ServerLimits>;
 }
+
+/** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
+export interface ServerLimits extends RealtimeLimits {
+  /** New accounts per address: this many at once, refilled over a minute. */
+  accountsPerMinute: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  ...DEFAULT_LIMITS,
+  // A class of 100 phones behind one school address gets in at once; a script gets 2.5 a second.
+  accountsPerMinute: 150,
+};
 
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
 export type Service = (engine: Engine) => { stop(): void | Promise<void> };
@@ -37,7 +52,8 @@ export interface StartOptions {
    * a client that may write anything; a real server always runs with the game's rules.
    */
   rulesForProtocolTestsOnly?: AccessRules;
-  limits?: Partial<RealtimeLimits>;
+  /** Overrides the configured limits (for tests). */
+  limits?: Partial<ServerLimits>;
   /** Seconds without a connection after which a player is marked away (default 45). */
   awaySeconds?: number;
 }
@@ -95,8 +111,20 @@ function listenError(e: unknown, config: ServerConfig): StartupError {
 
 const credentialBody = z.strictObject({ credential: z.string().min(1).max(512) });
 
-function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {
-  app.post("/api/auth/anonymous", async () => accounts.create());
+function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, limits: ServerLimits): void {
+  const perMinute = limits.accountsPerMinute;
+  const created = new BucketTable({ burst: perMinute, perSecond: perMinute / 60 });
+  app.post("/api/auth/anonymous", async (request, reply) => {
+    const wait = created.take(addressKey(request.ip));
+    if (wait > 0) {
+      reply.header("retry-after", String(Math.max(1, Math.ceil(wait / 1000))));
+      return reply.code(429).send({
+        code: "resource-exhausted",
+        message: `too many new accounts from your network (at most ${perMinute} a minute); ${retryHint(wait)}`,
+      });
+    }
+    return accounts.create();
+  });
   app.post("/api/auth/verify", async (request, reply) => {
     const body = credentialBody.safeParse(request.body);
     if (!body.success) {
@@ -154,6 +182,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     throw new StartupError(`cannot prepare the signing secret: ${(e as Error).message}`);
   }
   const accounts = new Accounts(secret);
+  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...config.limits, ...options.limits };
   const tls = config.tls ? readTls(config.tls) : undefined;
 
   let engine: Engine;
@@ -177,7 +206,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // beyond it the socket is simply closed.
     await app.register(websocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
     app.get("/healthz", async () => ({ ok: true }));
-    registerAuthRoutes(app, accounts);
+    registerAuthRoutes(app, accounts, limits);
     const telemetry = registerTelemetry(app, {
       dataDir: config.dataDir,
       authenticate: (authorization) => {
@@ -192,7 +221,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       engine,
       authenticate: accounts.verifyCredential,
       presence,
-      limits: options.limits,
+      limits,
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],
     });
