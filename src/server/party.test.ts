@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
-import type { RemoteStore } from "../store/index.ts";
+import type { RemoteStore } from "../store/remote_store.ts";
 import { remoteStoreFor, startTestServer, type TestServer } from "./testing.ts";
 
 /** A phone as the app runs it: an account, a name, then a session to create or join. */
