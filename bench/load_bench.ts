@@ -460,8 +460,21 @@ async function main(): Promise<number> {
         }),
         backendService({ log: (line) => serverLog.add(line) }),
       ],
-      // Every bot comes from 127.0.0.1; a venue's phones are far fewer per address.
-      limits: { maxConnectionsPerAddress: flags.games * flags.players + 16 },
+      // Every bot comes from 127.0.0.1; a venue's phones are far fewer per address, and bots
+      // play far faster than people.
+      limits: (() => {
+        const bots = flags.games * flags.players + 16;
+        const many = { burst: 1e9, perSecond: 1e9 };
+        return {
+          maxConnectionsPerAddress: bots,
+          accountsPerMinute: bots * 2,
+          maxOpenSessionsPerAddress: bots,
+          accountWrites: many,
+          addressWrites: many,
+          addressMessages: many,
+          addressLookups: many,
+        };
+      })(),
     },
   );
   const memIdle = memory("server idle");

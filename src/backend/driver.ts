@@ -4,14 +4,16 @@ import { type Decision, decide } from "./decide.ts";
 import { type PoolQuestion, parseSetQuestions, type QuestionPool } from "./questions.ts";
 import { type DocSnapshot, roundPath, sessionIdOf } from "./records.ts";
 import { startSuccessors } from "./successor.ts";
-import { DEFAULT_IDLE_MS, runSweep } from "./sweep.ts";
+import { DEFAULT_IDLE_MS, DEFAULT_LOBBY_MS, runSweep } from "./sweep.ts";
 
 export interface BackendOptions {
   /** Random source for drawing questions, [0, 1). */
   random?: () => number;
   log?: (line: string) => void;
-  /** Sessions idle this long lose their join code and are closed. */
+  /** Sessions without progress this long lose their join code and are closed. */
   idleMs?: number;
+  /** The same for a lobby that never started. */
+  lobbyMs?: number;
   /** How often the join-code sweep runs; 0 turns it off. */
   sweepIntervalMs?: number;
   now?: () => number;
@@ -46,6 +48,7 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const lobbyMs = options.lobbyMs ?? DEFAULT_LOBBY_MS;
   const sweepEvery = options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS;
 
   const dirty = new Set<string>();
@@ -166,7 +169,7 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
   const sweep = () => {
     if (stopped) return;
     try {
-      const r = runSweep(engine, { now: now(), idleMs, log });
+      const r = runSweep(engine, { now: now(), idleMs, lobbyMs, log });
       if (r.freed.length > 0) log(`backend: freed join codes ${r.freed.join(", ")}`);
     } catch (e) {
       log(`backend: join-code sweep failed: ${(e as Error).message}`);

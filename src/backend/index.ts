@@ -25,4 +25,11 @@ export {
 } from "./records.ts";
 export * as scoring from "./scoring.ts";
 export { decideSuccessors, type SuccessorStep } from "./successor.ts";
-export { DEFAULT_IDLE_MS, decideSweep, runSweep, type SweepResult } from "./sweep.ts";
+export {
+  DEFAULT_IDLE_MS,
+  DEFAULT_LOBBY_MS,
+  decideSweep,
+  runSweep,
+  type SweepLimits,
+  type SweepResult,
+} from "./sweep.ts";

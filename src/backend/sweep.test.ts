@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Engine, MemoryStorage } from "../engine/index.ts";
-import { DocumentReference } from "../store/index.ts";
+import { type DocumentData, DocumentReference } from "../store/index.ts";
 import { decideSweep, runSweep } from "./sweep.ts";
 
 const HOUR = 60 * 60 * 1000;
@@ -42,19 +42,63 @@ describe("join-code sweep", () => {
     expect(e.peek("sessions/old/rounds/1")).not.toBeNull();
   });
 
-  it("counts a write to the current round as activity", () => {
-    const base = { path: "sessionRefs/1111", version: 1, data: {}, updated: 0 };
-    const session = { path: "sessions/old", version: 1, data: { state: "started" }, updated: 0 };
-    const round = { path: "sessions/old/rounds/1", version: 2, data: {}, updated: 10 * HOUR };
-    expect(decideSweep({ ref: base, session, round }, 13 * HOUR, 12 * HOUR)).toBeNull();
-    expect(
-      decideSweep({ ref: base, session, round: { ...round, updated: 0 } }, 13 * HOUR, 12 * HOUR),
-    ).toMatchObject({
+  const LIMITS = { idleMs: 12 * HOUR, lobbyMs: 2 * HOUR };
+  const doc = (path: string, data: DocumentData, created: number, updated = created) => ({
+    path,
+    version: 1,
+    data,
+    created,
+    updated,
+  });
+  const ref = doc("sessionRefs/1111", {}, 0);
+  const started = doc("sessions/old", { state: "started", currentRound: 1 }, 0, 12.5 * HOUR);
+  const lobby = doc("sessions/old", { players: {} }, 0, 12.5 * HOUR);
+  const progress: Array<[string, Parameters<typeof decideSweep>[0], number, boolean]> = [
+    [
+      "a round opened 10 h ago keeps the code",
+      { ref, session: started, round: doc("r", { state: 0 }, 10 * HOUR) },
+      13,
+      false,
+    ],
+    [
+      "estimates in an open round are not progress",
+      { ref, session: started, round: doc("r", { state: 0 }, 0, 12.9 * HOUR) },
+      13,
+      true,
+    ],
+    [
+      "a round closed 10 h ago keeps the code",
+      { ref, session: started, round: doc("r", { state: 1 }, 0, 10 * HOUR) },
+      13,
+      false,
+    ],
+    [
+      "writes to the session (ready flags, joins) are not progress",
+      { ref, session: started, round: null },
+      13,
+      true,
+    ],
+    ["a lobby keeps its code for 2 hours", { ref, session: lobby, round: null }, 1.9, false],
+    [
+      "a lobby that never started frees it after 2 hours, joins or not",
+      { ref, session: lobby, round: null },
+      2.1,
+      true,
+    ],
+  ];
+  it.each(progress)("%s", (_name, input, hours, freed) => {
+    const step = decideSweep(input, hours * HOUR, LIMITS);
+    expect(step === null ? false : step.code === "1111").toBe(freed);
+  });
+
+  it("frees with preconditions on the code, the session and the round", () => {
+    const round = doc("sessions/old/rounds/1", { state: 0 }, 0);
+    expect(decideSweep({ ref, session: started, round }, 13 * HOUR, LIMITS)).toMatchObject({
       code: "1111",
       preconditions: [
         { path: "sessionRefs/1111", version: 1 },
         { path: "sessions/old", version: 1 },
-        { path: "sessions/old/rounds/1", version: 2 },
+        { path: "sessions/old/rounds/1", version: 1 },
       ],
     });
   });

@@ -3,13 +3,21 @@ import { DocumentReference, type Precondition, StoreError, type Write } from "..
 import { roundPath } from "./records.ts";
 
 export const DEFAULT_IDLE_MS = 12 * 60 * 60 * 1000;
+/** A lobby nobody ever started holds its code this long. */
+export const DEFAULT_LOBBY_MS = 2 * 60 * 60 * 1000;
 
-/** A document for the sweep: version 0 and no data when absent; `updated` in ms since the epoch. */
+/** A document for the sweep: version 0 and no data when absent; times in ms since the epoch. */
 export interface SweepDoc {
   path: string;
   version: number;
   data: StoredDocument["data"] | null;
+  created: number;
   updated: number;
+}
+
+export interface SweepLimits {
+  idleMs: number;
+  lobbyMs: number;
 }
 
 export interface SweepInput {
@@ -26,14 +34,28 @@ export interface SweepStep {
 }
 
 /**
- * Frees a join code whose session has been idle longer than `idleMs` (the newest write to the
- * code, the session or its current round counts as activity), and marks that session closed.
- * A code that names no session document is freed the same way.
+ * The last time the game moved on: the session was created, its current round opened, or closed.
+ * Players' own writes (joining, ready flags, estimates) do not count, so nobody keeps a session
+ * and its code alive without playing.
  */
-export function decideSweep(input: SweepInput, now: number, idleMs: number): SweepStep | null {
+function lastProgress(ref: SweepDoc, session: SweepDoc | null, round: SweepDoc | null): number {
+  if (!session?.data) return ref.created;
+  if (!round?.data) return session.created;
+  // A closed round is written only by the back end; an open one by players too.
+  return Math.max(session.created, round.data.state === 1 ? round.updated : round.created);
+}
+
+/**
+ * Frees a join code whose session made no progress for longer than `idleMs` (`lobbyMs` for a
+ * lobby that never started), and marks that session closed. A code that names no session
+ * document is freed the same way.
+ */
+export function decideSweep(input: SweepInput, now: number, limits: SweepLimits): SweepStep | null {
   const { ref, session, round } = input;
-  const lastActivity = Math.max(ref.updated, session?.updated ?? 0, round?.updated ?? 0);
-  if (now - lastActivity <= idleMs) return null;
+  const data = session?.data;
+  const neverStarted = data != null && data.currentRound === undefined && data.state !== "closed";
+  const limit = neverStarted ? Math.min(limits.lobbyMs, limits.idleMs) : limits.idleMs;
+  if (now - lastProgress(ref, session, round) <= limit) return null;
   const code = ref.path.slice(ref.path.lastIndexOf("/") + 1);
   const writes: Write[] = [{ op: "delete", path: ref.path }];
   const preconditions: Precondition[] = [{ path: ref.path, version: ref.version }];
@@ -49,8 +71,14 @@ export function decideSweep(input: SweepInput, now: number, idleMs: number): Swe
 
 function sweepDoc(path: string, doc: StoredDocument | null): SweepDoc {
   return doc
-    ? { path, version: doc.version, data: doc.data, updated: doc.updateTime.toMillis() }
-    : { path, version: 0, data: null, updated: 0 };
+    ? {
+        path,
+        version: doc.version,
+        data: doc.data,
+        created: doc.createTime.toMillis(),
+        updated: doc.updateTime.toMillis(),
+      }
+    : { path, version: 0, data: null, created: 0, updated: 0 };
 }
 
 export interface SweepResult {
@@ -61,10 +89,10 @@ export interface SweepResult {
 /** One pass over every join code; a code that changes meanwhile is left for the next pass. */
 export function runSweep(
   engine: Engine,
-  options: { now?: number; idleMs?: number; log?: (line: string) => void } = {},
+  options: { now?: number; idleMs?: number; lobbyMs?: number; log?: (line: string) => void } = {},
 ): SweepResult {
   const now = options.now ?? Date.now();
-  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const limits = { idleMs: options.idleMs ?? DEFAULT_IDLE_MS, lobbyMs: options.lobbyMs ?? DEFAULT_LOBBY_MS };
   const result: SweepResult = { freed: [], closed: [] };
   for (const raw of engine.list("sessionRefs")) {
     const ref = sweepDoc(raw.path, engine.peek(raw.path));
@@ -79,7 +107,7 @@ export function runSweep(
         round = sweepDoc(p, engine.peek(p));
       }
     }
-    const step = decideSweep({ ref, session, round }, now, idleMs);
+    const step = decideSweep({ ref, session, round }, now, limits);
     if (!step) continue;
     try {
       const applied = engine.apply({ writes: step.writes, preconditions: step.preconditions });

@@ -33,7 +33,7 @@ describe("budget tables", () => {
 // Floods from a worker thread, so the flooder's own work does not slow this thread, where the
 // server and the measured client run. Replies are received but never parsed.
 const FLOODER = `
-const { workerData, parentPort } = require("node:worker_threads");
+const { workerData } = require("node:worker_threads");
 const { WebSocket } = require("ws");
 const { url, credentials, frame } = workerData;
 const sockets = credentials.map((credential) => {
@@ -49,22 +49,16 @@ const sockets = credentials.map((credential) => {
 const timer = setInterval(() => {
   for (const ws of sockets) if (ws.readyState === 1) ws.send(frame);
 }, 10);
-parentPort.on("message", () => {
-  clearInterval(timer);
-  for (const ws of sockets) ws.terminate();
-  parentPort.postMessage("stopped");
-});
 `;
 
 function startFlood(url: string, credentials: string[], frame: string): () => Promise<void> {
   const worker = new Worker(FLOODER, { eval: true, workerData: { url, credentials, frame } });
-  let stopped = false;
+  worker.on("error", (e) => console.error("flooder failed:", e));
+  let stopped: Promise<number> | null = null;
+  // Ending the thread drops its sockets, as a client that vanishes would.
   return async () => {
-    if (stopped) return;
-    stopped = true;
-    worker.postMessage("stop");
-    await new Promise((r) => worker.once("message", r));
-    await worker.terminate();
+    stopped ??= worker.terminate();
+    await stopped;
   };
 }
 
@@ -109,9 +103,9 @@ describe("one sender cannot slow down the others", () => {
     const question = (i: number) => ({ id: `q${i}`, text: "x".repeat(1600), source: "y".repeat(100) });
     for (let s = 0; s < 4; s++) {
       const questions = Array.from({ length: 60 }, (_, i) => question(s * 60 + i));
-      server.engine.commit({ writes: [{ op: "set", path: `sets/s${s}`, data: { questions } }] });
+      await server.engine.commit({ writes: [{ op: "set", path: `sets/s${s}`, data: { questions } }] });
     }
-    server.engine.commit({ writes: [{ op: "set", path: "calm/doc", data: { hello: "world" } }] });
+    await server.engine.commit({ writes: [{ op: "set", path: "calm/doc", data: { hello: "world" } }] });
   });
   afterAll(() => server.dispose());
 

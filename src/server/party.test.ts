@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
+import type { StoreError } from "../store/index.ts";
 import type { RemoteStore } from "../store/remote_store.ts";
 import { remoteStoreFor, startTestServer, type TestServer } from "./testing.ts";
 
@@ -27,12 +28,7 @@ describe("a party behind one address", () => {
     const started = Date.now();
     const host = await phone(server, "Host");
     phones.push(host.store);
-    const { ref, code } = await createSessionDocuments(
-      host.store,
-      { maxRounds: 5, languageCode: "en", sets: [], isAdvancedMode: false },
-      host.user,
-      Math.random,
-    );
+    const { ref, code } = await createSessionDocuments(host.store, NEW_SESSION, host.user, Math.random);
     const guests = await Promise.all(
       Array.from({ length: 99 }, async (_, i) => {
         const guest = await phone(server, `P${i}`);
@@ -54,13 +50,131 @@ describe("a party behind one address", () => {
       Array.from({ length: 300 }, () => fetch(`${server.url}/api/auth/anonymous`, { method: "POST" })),
     );
     const refused = answers.filter((r) => r.status === 429);
-    // The party above used 100 of the 150 at once.
-    expect(answers.length - refused.length).toBeLessThanOrEqual(55);
-    expect(refused.length).toBeGreaterThan(240);
+    // The party above used 100 of the 150 at once; a few came back since.
+    expect(answers.length - refused.length).toBeLessThan(80);
     expect(Number(refused[0]!.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
     expect(await refused[0]!.json()).toMatchObject({
       code: "resource-exhausted",
       message: expect.stringMatching(/too many new accounts.*try again in \d+ s/),
+    });
+  });
+});
+
+const NEW_SESSION = { maxRounds: 5, languageCode: "en", sets: [], isAdvancedMode: false };
+
+describe("hostile senders against join codes and sessions", () => {
+  let server: TestServer;
+  const phones: RemoteStore[] = [];
+  const newPhone = async (name = "M") => {
+    const p = await phone(server, name);
+    phones.push(p.store);
+    return p;
+  };
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) p.close();
+    await server.dispose();
+  });
+
+  const lookup = (store: RemoteStore, code: number) =>
+    store.getDoc(store.doc(`sessionRefs/${code}`)).then(
+      () => "read",
+      (e: StoreError) => e.code,
+    );
+
+  it("lets one account look up a handful of codes, not walk all 9,000", async () => {
+    const m = await newPhone();
+    const results: string[] = [];
+    for (let code = 1000; code < 1020; code++) results.push(await lookup(m.store, code));
+    expect(results.every((r) => r === "read")).toBe(true);
+    // The next one waits for the refill, 6 s; the connection is not read from meanwhile.
+    await expect(m.store.getDoc(m.store.doc("sessionRefs/1020"))).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringMatching(/join codes.*try again in 6 s/),
+    });
+  });
+
+  it("counts preconditions on codes as lookups too", async () => {
+    const m = await newPhone();
+    const preconditions = Array.from({ length: 30 }, (_, i) => ({
+      path: `sessionRefs/${2000 + i}`,
+      version: 0,
+    }));
+    // An empty commit with preconditions tells which codes are taken; it costs one lookup each.
+    await expect(
+      m.store.runTransaction(async (tx) => {
+        for (const p of preconditions) await tx.get(m.store.doc(p.path));
+      }),
+    ).rejects.toMatchObject({ code: "resource-exhausted" });
+  });
+
+  it("keeps fresh accounts of one address to the address's lookups", async () => {
+    let read = 0;
+    for (let i = 0; i < 25; i++) {
+      const m = await newPhone();
+      for (let k = 0; k < 20; k++) {
+        if ((await lookup(m.store, 3000 + i * 20 + k)) !== "read") break;
+        read++;
+      }
+    }
+    // 400 at once, one more each second of the test.
+    expect(read).toBeGreaterThanOrEqual(400);
+    expect(read).toBeLessThan(450);
+  });
+
+  it("closes an account's oldest lobby when it creates one too many, and frees its code", async () => {
+    const m = await newPhone();
+    const made = [];
+    for (let i = 0; i < 4; i++)
+      made.push(await createSessionDocuments(m.store, NEW_SESSION, m.user, Math.random));
+    const state = (path: string) => server.engine.peek(path)?.data.state;
+    expect(state(made[0]!.ref.path)).toBe("closed");
+    expect(server.engine.peek(`sessionRefs/${made[0]!.code}`)).toBeNull();
+    for (const s of made.slice(1)) {
+      expect(state(s.ref.path)).toBeUndefined();
+      expect(server.engine.peek(`sessionRefs/${s.code}`)).not.toBeNull();
+    }
+    // With all three under way, a fourth must wait.
+    for (const s of made.slice(1)) {
+      await server.engine.commit({
+        writes: [
+          {
+            op: "update",
+            path: s.ref.path,
+            fields: [
+              ["currentRound", 1],
+              ["state", "started"],
+            ],
+          },
+        ],
+      });
+    }
+    await expect(createSessionDocuments(m.store, NEW_SESSION, m.user, Math.random)).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringMatching(/at most 3/),
+    });
+  });
+
+  it("bounds the open sessions of one address", async () => {
+    let created = 0;
+    let refused: StoreError | null = null;
+    for (let i = 0; i < 18 && !refused; i++) {
+      const m = await newPhone();
+      for (let k = 0; k < 3 && !refused; k++) {
+        try {
+          await createSessionDocuments(m.store, NEW_SESSION, m.user, Math.random);
+          created++;
+        } catch (e) {
+          refused = e as StoreError;
+        }
+      }
+    }
+    expect(created).toBe(50);
+    expect(refused).toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringMatching(/your network/),
     });
   });
 });

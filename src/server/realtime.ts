@@ -7,6 +7,7 @@ import {
   type RawDocument,
   StoreError,
   type StoreErrorCode,
+  type Write,
 } from "../store/index.ts";
 import {
   type ClientMessage,
@@ -45,6 +46,14 @@ export interface RealtimeLimits {
   addressWrites: Rate;
   accountReplyBytes: Rate;
   addressReplyBytes: Rate;
+  /**
+   * Reads of documents in the guarded collections (the join codes), preconditions included,
+   * so nobody walks every code to find sessions to barge into.
+   */
+  accountLookups: Rate;
+  addressLookups: Rate;
+  /** How long a connection refused for a budget is not read from (at least). */
+  overBudgetPauseMs: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -58,10 +67,16 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   heartbeatMs: 30_000,
   accountMessages: { burst: 200, perSecond: 100 },
   addressMessages: { burst: 3000, perSecond: 1500 },
-  accountWrites: { burst: 90, perSecond: 30 },
-  addressWrites: { burst: 1800, perSecond: 600 },
+  // Every commit waits for the disk, so writes are what a sender must least be able to pile up.
+  // A phone commits a few times per round; a class of 100 presses "ready" at once.
+  accountWrites: { burst: 60, perSecond: 10 },
+  addressWrites: { burst: 600, perSecond: 100 },
   accountReplyBytes: { burst: 2 * 1024 * 1024, perSecond: 512 * 1024 },
   addressReplyBytes: { burst: 32 * 1024 * 1024, perSecond: 8 * 1024 * 1024 },
+  // A player types a few codes; a class of 100 joins at once. All 9,000 codes take hours.
+  accountLookups: { burst: 20, perSecond: 10 / 60 },
+  addressLookups: { burst: 400, perSecond: 1 },
+  overBudgetPauseMs: 1000,
 };
 
 /** The shared budgets, one table per kind and sender. */
@@ -72,8 +87,12 @@ class Budgets {
   readonly addressWrites: BucketTable;
   readonly accountReplyBytes: BucketTable;
   readonly addressReplyBytes: BucketTable;
+  readonly accountLookups: BucketTable;
+  readonly addressLookups: BucketTable;
 
   constructor(limits: RealtimeLimits) {
+    this.accountLookups = new BucketTable(limits.accountLookups);
+    this.addressLookups = new BucketTable(limits.addressLookups);
     this.accountMessages = new BucketTable(limits.accountMessages);
     this.addressMessages = new BucketTable(limits.addressMessages);
     this.accountWrites = new BucketTable(limits.accountWrites);
@@ -88,6 +107,8 @@ class OverBudget extends StoreError {
   constructor(
     what: string,
     readonly retryAfterMs: number,
+    /** Over the connection's own message rate, not a budget shared with others. */
+    readonly ownRate = false,
   ) {
     super("resource-exhausted", `${what}; ${retryHint(retryAfterMs)}`);
   }
@@ -104,6 +125,16 @@ export interface RealtimeOptions {
   sharedLists?: string[];
   /** Told of every signed-in connection and its close, to mark players away. */
   presence?: PresenceHooks;
+  /** Collections whose single-document reads count against the lookup budgets. */
+  guardedCollections?: string[];
+  /** Looks at each commit of a signed-in client before (may refuse) and after it lands. */
+  commitGuard?: CommitGuard;
+}
+
+export interface CommitGuard {
+  /** Throws to refuse the commit; what it returns is handed to `landed`. */
+  admit(uid: string, address: string, writes: readonly Write[]): string[];
+  landed(uid: string, address: string, admitted: readonly string[]): void;
 }
 
 /** Counters for tests and benchmarks. */
@@ -234,6 +265,7 @@ class Connection {
     private readonly budgets: Budgets,
     private readonly lists: ListCache,
     readonly address: string,
+    private readonly options: RealtimeOptions,
   ) {
     this.#tokens = limits.messageBurst;
     this.#authTimer = setTimeout(() => {
@@ -291,12 +323,12 @@ class Connection {
       this.#refuse(peekRequestId(buffer.subarray(0, 64).toString("utf8")), refusal);
       return;
     }
-    this.#refusedInRow = 0;
     if (buffer.length > this.limits.maxMessageBytes) {
       const e = tooBig(buffer.length, this.limits.maxMessageBytes);
       this.sendError(peekRequestId(buffer.subarray(0, 64).toString("utf8")), e.code, plainMessage(e));
       return;
     }
+    this.#refusedInRow = 0;
     const text = buffer.toString("utf8");
     if (isBinary) {
       this.sendError(
@@ -340,6 +372,7 @@ class Connection {
       return new OverBudget(
         `too many messages: at most ${this.limits.messagesPerSecond} per second (bursts of ${this.limits.messageBurst})`,
         Math.ceil(1000 / this.limits.messagesPerSecond),
+        true,
       );
     }
     const wait = this.budgets.addressMessages.take(this.address);
@@ -351,14 +384,16 @@ class Connection {
     return null;
   }
 
-  // A sender that keeps going after refusals is not read from for a while: refusing each
-  // message would still cost the server a little per message.
+  // A connection over a budget is not read from for a while: receiving and refusing each of its
+  // messages would still cost the server time, and its messages wait in the network instead.
+  // Over its own message rate alone, a connection gets a burst's worth of refusals first.
   #refuse(id: number | null, e: OverBudget): void {
     this.send({ t: "error", id, code: e.code, message: plainMessage(e), retryAfterMs: e.retryAfterMs });
-    if (++this.#refusedInRow <= this.limits.messageBurst) return;
+    if (e.ownRate && ++this.#refusedInRow <= this.limits.messageBurst) return;
     this.#refusedInRow = 0;
+    if (this.socket.isPaused) return;
     this.socket.pause();
-    setTimeout(() => this.socket.resume(), Math.max(e.retryAfterMs, 1000)).unref();
+    setTimeout(() => this.socket.resume(), Math.max(e.retryAfterMs, this.limits.overBudgetPauseMs)).unref();
   }
 
   /** Refuses the request when the account or address has spent its budget of `table`. */
@@ -366,6 +401,18 @@ class Connection {
     const uid = this.uid ?? "";
     const wait = Math.max(account.wait(uid, cost), address.wait(this.address, cost));
     if (wait > 0) throw new OverBudget(what, wait);
+  }
+
+  /** How many documents of the guarded collections a request reads (a precondition is a read). */
+  #lookups(m: ClientMessage): number {
+    const guarded = this.options.guardedCollections;
+    if (!guarded?.length) return 0;
+    const isGuarded = (path: string) => guarded.some((c) => path.startsWith(`${c}/`));
+    let n = 0;
+    if (m.op === "get" || m.op === "listen") n += isGuarded(m.path) ? 1 : 0;
+    const reads = m.op === "get" ? m.consistentWith : m.op === "commit" ? m.preconditions : undefined;
+    for (const p of reads ?? []) if (isGuarded(p.path)) n++;
+    return n;
   }
 
   #spendReply(bytes: number): void {
@@ -397,6 +444,12 @@ class Connection {
     const b = this.budgets;
     if (m.op === "get" || m.op === "list" || m.op === "listen") {
       this.#check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read");
+    }
+    const lookups = this.#lookups(m);
+    if (lookups > 0) {
+      this.#check(b.accountLookups, b.addressLookups, lookups, "too many join codes looked up");
+      b.accountLookups.spend(this.uid, lookups);
+      b.addressLookups.spend(this.address, lookups);
     }
     switch (m.op) {
       case "get": {
@@ -438,13 +491,22 @@ class Connection {
         b.accountWrites.spend(this.uid, cost);
         b.addressWrites.spend(this.address, cost);
         const writes = m.writes.map(decodeWrite);
+        const guard = this.options.commitGuard;
+        const admitted = guard?.admit(this.uid, this.address, writes) ?? [];
+        const uid = this.uid;
         // Answered once the commit is on disk; the connection goes on reading meanwhile.
         this.engine.commit({ writes, preconditions: m.preconditions }, caller).then(
-          (result) =>
+          (result) => {
             this.#reply<"commit">(m.id, {
               version: result.version,
               time: [result.time.seconds, result.time.nanoseconds],
-            }),
+            });
+            try {
+              guard?.landed(uid, this.address, admitted);
+            } catch (e) {
+              console.error("realtime: the commit guard failed after a commit:", e);
+            }
+          },
           (e: unknown) => {
             const err = toStoreError(e);
             this.sendError(m.id, err.code, plainMessage(err));
@@ -523,6 +585,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       budgets,
       lists,
       addressKey(address),
+      options,
     );
     connections.add(conn);
     stats.connections = connections.size;

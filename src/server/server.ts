@@ -11,6 +11,7 @@ import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { addressKey, BucketTable, retryHint } from "./budgets.ts";
 import { minimalPage } from "./minimal_page.ts";
+import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
 import { gameRules } from "./rules/index.ts";
@@ -29,7 +30,7 @@ export interface ServerConfig {
 }
 
 /** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
-export interface ServerLimits extends RealtimeLimits {
+export interface ServerLimits extends RealtimeLimits, SessionCaps {
   /** New accounts per address: this many at once, refilled over a minute. */
   accountsPerMinute: number;
 }
@@ -38,6 +39,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   ...DEFAULT_LIMITS,
   // A class of 100 phones behind one school address gets in at once; a script gets 2.5 a second.
   accountsPerMinute: 150,
+  maxOpenSessionsPerAccount: 3,
+  // Groups of a class each host their own game.
+  maxOpenSessionsPerAddress: 50,
 };
 
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
@@ -217,6 +221,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     stops.push(() => telemetry.close());
     const presence = startPresence(engine, { graceMs: (options.awaySeconds ?? DEFAULT_AWAY_SECONDS) * 1000 });
     stops.push(() => presence.stop());
+    const openSessions = new OpenSessions(engine, limits);
+    stops.push(() => openSessions.stop());
     realtime = registerRealtime(app, {
       engine,
       authenticate: accounts.verifyCredential,
@@ -224,6 +230,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       limits,
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],
+      guardedCollections: ["sessionRefs"],
+      commitGuard: openSessions,
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {

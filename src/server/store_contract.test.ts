@@ -299,7 +299,12 @@ describe("the store contract, in-process and over the wire", () => {
   let local: LocalStore;
 
   beforeAll(async () => {
-    server = await startTestServer({ rulesForProtocolTestsOnly: allowEverythingRules });
+    // One account runs the whole contract, far faster than a player writes.
+    const many = { burst: 1e6, perSecond: 1e6 };
+    server = await startTestServer({
+      rulesForProtocolTestsOnly: allowEverythingRules,
+      limits: { accountWrites: many, accountMessages: many },
+    });
     remote = (await remoteStoreFor(server.url)).store;
     local = new LocalStore(new Engine(new MemoryStorage()));
   });
