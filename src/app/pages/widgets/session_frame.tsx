@@ -1,0 +1,43 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import type { Session } from "../../bloc/models/session.ts";
+import { useBackVeto, useCloseRoute, useNavigator } from "../../platform/navigator.tsx";
+import { HomeButton } from "./home_button.tsx";
+import { LeaveGameModal } from "./modals/leave_game_modal.tsx";
+import { RoundCounter } from "./round_counter.tsx";
+import { Screen } from "./screen.tsx";
+import "./session.css";
+
+export interface SessionFrameProps {
+  /**
+   * What the home button does: "leave" asks with `LeaveGameModal` (the pages of a running game),
+   * "close" closes the route the page stands in (lobby, join page).
+   */
+  home: "leave" | "close";
+  /** Given on the round pages: the round counter in the top right corner. */
+  session?: Session;
+  /** The screen's accessible name. */
+  label?: string;
+  children: ReactNode;
+}
+
+/** The frame of every session page: background, home button, round counter; back does nothing. */
+export function SessionFrame(props: SessionFrameProps) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const close = useCloseRoute();
+  useBackVeto();
+  const onHome =
+    props.home === "leave"
+      ? () => void nav.showBottomSheet(() => <LeaveGameModal />, { label: t("leave_game_message") })
+      : () => close();
+  return (
+    <Screen label={props.label}>
+      <div className="session-top-bar">
+        <HomeButton onPress={onHome} />
+        {props.session && <RoundCounter session={props.session} />}
+      </div>
+      {props.children}
+    </Screen>
+  );
+}

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GameBloc } from "../../bloc/game/game_bloc.ts";
+import { Round } from "../../bloc/models/round.ts";
+import { Session } from "../../bloc/models/session.ts";
+import { createHarness, renderScreen } from "../../testing/app_harness.tsx";
+import { ActionRow } from "./action_row.tsx";
+import { questionLineText, unitText } from "./question_line.tsx";
+import { roundCounterText } from "./round_counter.tsx";
+import { SessionFrame } from "./session_frame.tsx";
+import { WaitingLine } from "./waiting_line.tsx";
+
+afterEach(cleanup);
+
+function session(fields: Record<string, unknown> = {}): Session {
+  return Session.fromMap(
+    {
+      code: "4711",
+      maxRounds: 5,
+      players: {
+        a: { name: "Ana", score: 0, ready: false },
+        b: { name: "Ben", score: 0, ready: false, away: true },
+        c: { name: "Cleo", score: 0, ready: true },
+      },
+      ...fields,
+    },
+    "s1",
+  );
+}
+
+const round = (question: Record<string, unknown>) =>
+  Round.fromMap({ state: 0, question: { value: 3, ...question } });
+
+describe("round counter", () => {
+  it.each([
+    [1, 5, "1/5"],
+    [5, 5, "5/5"],
+    [7, 5, "2/5"],
+    [10, 5, "5/5"],
+    [11, 5, "1/5"],
+    [3, 1, "1/1"],
+  ])("round %i of %i reads %s", (currentRound, maxRounds, text) => {
+    expect(roundCounterText(session({ currentRound, maxRounds }))).toBe(text);
+  });
+
+  it("shows nothing before the first round", () => {
+    expect(roundCounterText(session())).toBeNull();
+  });
+});
+
+describe("question line and unit", () => {
+  const q = round({ question: { de: "Wie hoch?", en: "How high?" }, unit: { de: "Meter", en: "metres" } });
+  it.each([
+    ["de", "Wie hoch?", "Meter"],
+    ["en", "How high?", "metres"],
+    ["fr", "How high?", "metres"],
+  ])("in %s", (language, question, unit) => {
+    expect(questionLineText(q, language)).toBe(question);
+    expect(unitText(q, language)).toBe(unit);
+  });
+
+  it("reads ... without a round and no unit for #", () => {
+    expect(questionLineText(null, "en")).toBe("...");
+    expect(unitText(round({ question: { en: "How many?" }, unit: { en: "#" } }), "en")).toBe("");
+  });
+});
+
+describe("ActionRow", () => {
+  const base = { instructionText: "Wait", buttonLabel: "Ready", loadingText: "Loading" };
+  it("shows the loading text and no button while loading, even with an action", () => {
+    render(<ActionRow {...base} loading action={() => {}} />);
+    expect(screen.getByRole("status").textContent).toBe("Loading");
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+  it("shows the instruction without an action", () => {
+    render(<ActionRow {...base} loading={false} />);
+    expect(screen.getByText("Wait")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+  it("runs the action from its button", () => {
+    const action = vi.fn();
+    render(<ActionRow {...base} loading={false} action={action} />);
+    fireEvent.click(screen.getByRole("button", { name: "Ready" }));
+    expect(action).toHaveBeenCalledOnce();
+  });
+});
+
+describe("WaitingLine", () => {
+  it("names whom the game waits for and marks away players", async () => {
+    const h = createHarness({ name: "Ana", uid: "a" });
+    await renderScreen(h, () => <WaitingLine session={session()} waitingFor={["a"]} away={["b"]} />);
+    const line = screen.getByRole("region", { name: h.t("waiting_for_label") });
+    const names = within(line)
+      .getAllByRole("listitem")
+      .map((li) => li.textContent);
+    expect(names).toEqual(["Ana", `Ben(${h.t("waiting_away")})`]);
+  });
+
+  it("shows nothing when nobody is waited for", async () => {
+    const h = createHarness({ name: "Ana", uid: "a" });
+    await renderScreen(h, () => <WaitingLine session={session()} waitingFor={[]} away={[]} />);
+    expect(screen.queryByRole("region", { name: h.t("waiting_for_label") })).toBeNull();
+  });
+});
+
+describe("SessionFrame", () => {
+  it("leaving through the sheet opens the home page and tells the engine nothing", async () => {
+    const h = createHarness({ name: "Ana" });
+    const app = await renderScreen(h, () => (
+      <SessionFrame home="leave" session={session({ currentRound: 2 })}>
+        <p>page</p>
+      </SessionFrame>
+    ));
+    const game = app.containers.get(GameBloc);
+    const add = vi.spyOn(game, "add");
+    expect(
+      screen.getByText(h.t("round_counter_label").replace("{{round}}", "2").replace("{{rounds}}", "5")),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: h.t("home_button") }));
+    const sheet = await screen.findByRole("dialog", { name: h.t("leave_game_message") });
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("leave_game_leave_button") }));
+    await act(async () => {});
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", null, "/"]);
+    expect(add).not.toHaveBeenCalled();
+  });
+
+  it("the back button leaves the page as it is", async () => {
+    const h = createHarness({ name: "Ana" });
+    const app = await renderScreen(h, () => (
+      <SessionFrame home="close">
+        <p>page</p>
+      </SessionFrame>
+    ));
+    app.navigator.push(() => (
+      <SessionFrame home="close">
+        <p>second</p>
+      </SessionFrame>
+    ));
+    await act(async () => {});
+    expect(app.navigator.handleBack()).toBe("handled");
+    expect(app.navigator.stack).toHaveLength(2);
+    fireEvent.click(screen.getAllByRole("button", { name: h.t("home_button") }).at(-1)!);
+    await act(async () => {});
+    expect(app.navigator.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,58 @@
+import { useTranslation } from "react-i18next";
+import type { Player } from "../../bloc/models/player.ts";
+import type { Session } from "../../bloc/models/session.ts";
+import "./session.css";
+
+export interface WaitingLineProps {
+  session: Session;
+  /** The players the game waits for, by id, in the order to show them. */
+  waitingFor: readonly string[];
+  /** Players still to act who are away: the game goes on without them. */
+  away?: readonly string[];
+  /** "light" on the purple background, "dark" on a white card. */
+  tone?: "light" | "dark";
+  /** Given to the session's creator: an extra control per name that asks to remove the player. */
+  onRemove?: (player: Player) => void;
+}
+
+function playersOf(session: Session, ids: readonly string[]): Player[] {
+  const byId = new Map(session.players.map((p) => [p.id, p]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** "Waiting for" and the names of the players the game still waits for, away ones marked. */
+export function WaitingLine(props: WaitingLineProps) {
+  const { t } = useTranslation();
+  const waiting = playersOf(props.session, props.waitingFor);
+  const away = playersOf(props.session, props.away ?? []);
+  if (waiting.length === 0 && away.length === 0) return null;
+  const label = t("waiting_for_label");
+  const entry = (player: Player, isAway: boolean) => {
+    const name = player.name?.trim() || "?";
+    return (
+      <li key={player.id} className={`waiting-line-name text-body2 ${isAway ? "waiting-line-away" : ""}`}>
+        <span>{name}</span>
+        {isAway && <span>{`(${t("waiting_away")})`}</span>}
+        {props.onRemove && (
+          <button
+            type="button"
+            className="waiting-line-remove"
+            aria-label={t("remove_player_button", { name })}
+            onClick={() => props.onRemove?.(player)}
+          >
+            <span aria-hidden="true">×</span>
+          </button>
+        )}
+      </li>
+    );
+  };
+  return (
+    <section className={`waiting-line waiting-line-${props.tone ?? "light"}`} aria-label={label}>
+      <p className="waiting-line-label text-body2">{label}</p>
+      <ul className="waiting-line-names">
+        {waiting.map((p) => entry(p, false))}
+        {away.map((p) => entry(p, true))}
+      </ul>
+    </section>
+  );
+}
