@@ -61,8 +61,8 @@ export function botAction(
   if (state instanceof InputGuessAnswerState) {
     const round = state.round;
     const guesses = Object.values(round?.guesses ?? {});
-    // The cards show once every estimate is in.
-    if (!round || guesses.length < state.session.players.length) return null;
+    // The cards show once every estimate is in, away players' aside.
+    if (!round || state.waiting.missingNumbers.length > 0) return null;
     const cards = [...new Set([...guesses, ...(round.value === null ? [] : [round.value])])];
     return new SubmitGuessAnswerEvent(pick(cards, random));
   }

@@ -8,7 +8,9 @@ import {
 } from "../app/bloc/game/game_event.ts";
 import {
   GameFinishedState,
+  InputGuessAnswerState,
   InputGuessNumberState,
+  InputGuessPlayersState,
   JoiningState,
   RoundFinishedState,
   type SessionState,
@@ -18,7 +20,7 @@ import { type Device, openDevice, settle } from "../app/bloc/game/test_device.ts
 import { SetModel } from "../app/bloc/models/set.ts";
 import { type BackendHandle, startBackend } from "../backend/index.ts";
 import { Engine, MemoryStorage } from "../engine/index.ts";
-import type { DocumentData, DocumentReference } from "../store/index.ts";
+import { type DocumentData, type DocumentReference, LocalStore } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import { hostSession, joinSession, startBot, waitFor } from "./bot.ts";
 import { setDocument } from "./content_seed.ts";
@@ -67,6 +69,20 @@ afterEach(async () => {
   backend = null;
   engine?.close();
 });
+
+/** The access rules, the back end and presence on a fresh engine with the counting set. */
+function gameWorld(): FakeClock {
+  engine = new Engine(new MemoryStorage(), { rules: gameRules });
+  engine.commit({
+    writes: [
+      { op: "set", path: "sets/counting", data: setDocument(SET as Parameters<typeof setDocument>[0]) },
+    ],
+  });
+  backend = startBackend(engine, { sweepIntervalMs: 0, log: () => {}, random: () => 0 });
+  const clock = new FakeClock();
+  presence = startPresence(engine, { graceMs: GRACE, schedule: clock.schedule, log: () => {} });
+  return clock;
+}
 
 const players = (id = "s1") => engine.peek(`sessions/${id}`)!.data.players as Record<string, DocumentData>;
 
@@ -174,15 +190,7 @@ describe("whole games on LocalStore: a player whose phone is gone does not hold 
   }
 
   it("in the lobby, in an open round, on the results and on the game-over page", async () => {
-    engine = new Engine(new MemoryStorage(), { rules: gameRules });
-    engine.commit({
-      writes: [
-        { op: "set", path: "sets/counting", data: setDocument(SET as Parameters<typeof setDocument>[0]) },
-      ],
-    });
-    backend = startBackend(engine, { sweepIntervalMs: 0, log: () => {}, random: () => 0 });
-    clock = new FakeClock();
-    presence = startPresence(engine, { graceMs: GRACE, schedule: clock.schedule, log: () => {} });
+    clock = gameWorld();
     cleanups.push(async () => {
       for (const d of devices.values()) await d.close();
       devices.clear();
@@ -253,6 +261,57 @@ describe("whole games on LocalStore: a player whose phone is gone does not hold 
     expect(engine.peek(`${ref.path}/rounds/3`)!.data.state).toBe(0);
     expect(Object.values(players(ref.id)).every((p) => p.away === true)).toBe(true);
     expect(engine.peek(ref.path)!.data.currentRound).toBe(3);
+  });
+});
+
+describe("plus mode with a player away", () => {
+  it("shows the answer cards without the away player's number and closes the round", async () => {
+    const clock = gameWorld();
+    const stores = ["a", "b", "c"].map((uid) => new LocalStore(engine, { uid }));
+    // c's phone dies as soon as the round asks for its picks.
+    let cGone = false;
+    const act = (bot: { uid: string }, state: unknown) => {
+      if (bot.uid !== "c" || cGone || !(state instanceof InputGuessPlayersState)) return undefined;
+      cGone = true;
+      return null;
+    };
+    const bots = await Promise.all(
+      ["a", "b", "c"].map((uid, i) => startBot({ uid, name: uid, store: stores[i]!, random: () => 0, act })),
+    );
+    cleanups.push(async () => {
+      for (const b of bots) await b.close();
+    });
+    for (const uid of ["a", "b", "c"]) presence!.signedIn(uid);
+    const code = await hostSession(bots[0]!, [new SetModel("counting", {}, {}, 6)], 1, true);
+    for (const b of bots.slice(1)) await joinSession(b, stores[bots.indexOf(b)]!, code);
+    const reached = (what: string, test: () => boolean) =>
+      waitFor(
+        () => (test() ? true : null),
+        // Wakes on every state any bot publishes.
+        (cb) => {
+          const stops = bots.map((b) => b.game.subscribe(() => setImmediate(cb)));
+          return () => {
+            for (const stop of stops) stop();
+          };
+        },
+        what,
+        5000,
+      );
+    await reached("c at the picks", () => cGone);
+    await bots[2]!.close();
+    presence!.closed("c");
+    await reached("a and b at the answer cards", () =>
+      bots.slice(0, 2).every((b) => b.states.some((st) => st instanceof InputGuessAnswerState)),
+    );
+    expect(bots[0]!.game.state).toBeInstanceOf(InputGuessAnswerState);
+    clock.advance(GRACE);
+    const end = await waitFor(
+      () => (bots[0]!.game.state instanceof GameFinishedState ? bots[0]!.game.state : null),
+      (cb) => bots[0]!.game.subscribe(cb),
+      "the end of the one-round game",
+    );
+    expect(Object.keys(end.round!.guessAnswer!).sort()).toEqual(["a", "b"]);
+    expect(end.round!.scores).toMatchObject({ c: 0 });
   });
 });
 
