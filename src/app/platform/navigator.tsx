@@ -263,12 +263,10 @@ export class NavigatorController {
   #replace<T>(name: string | null, render: () => ReactNode, transition: Transition): Promise<T | undefined> {
     const { entry, done } = this.#entry<T>(name, "page", render, transition, {});
     const old = this.stack.at(-1) as Entry | undefined;
-    if (old) {
-      old.exiting = true;
-      this.#removeLater(old);
-    }
+    if (old) old.exiting = true;
     this.#entries = [...this.#entries, entry];
     this.#changed();
+    if (old) this.#removeLater(old);
     old?.resolve(undefined);
     this.#notify((o) => o.didReplace?.(entry, old ?? null));
     return done;

@@ -20,6 +20,7 @@ import {
   NavigatorController as Controller,
   Navigator,
   type NavigatorController,
+  type NavigatorObserver,
 } from "../platform/navigator.tsx";
 import { MemoryAnalyticsReporter, MemoryCrashReporter } from "../platform/reporting.ts";
 import { routeTable } from "../routes.tsx";
@@ -118,13 +119,13 @@ export async function renderApp(h: Harness, options: { language?: Language } = {
 export async function renderScreen(
   h: Harness,
   screen: () => ReactNode,
-  options: { language?: Language; backButtonWindow?: Window } = {},
+  options: { language?: Language; backButtonWindow?: Window; observers?: NavigatorObserver[] } = {},
 ): Promise<Rendered> {
   const i18n = await localizations(options.language ?? "en");
   let containers!: BlocContainers;
   const navigator = new Controller({
     routes: { ...routeTable, "test-screen": { component: () => <>{screen()}</> } },
-    observers: [],
+    observers: options.observers ?? [],
     transitionMs: 0,
     log: h.log,
   });

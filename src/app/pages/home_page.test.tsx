@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { GameBloc } from "../bloc/game/game_bloc.ts";
+import type { NavigatorObserver } from "../platform/navigator.tsx";
+import { createHarness, renderScreen } from "../testing/app_harness.tsx";
+import { HomePage } from "./home_page.tsx";
+
+afterEach(cleanup);
+
+async function openHome(name: string | undefined = "Mira") {
+  const h = createHarness({ name });
+  // Each push notes how many analytics events were logged by then.
+  const pushes: Array<{ route: string; eventsBefore: string[] }> = [];
+  const observer: NavigatorObserver = {
+    didPush: (route) =>
+      pushes.push({
+        route: route.name ?? route.kind,
+        eventsBefore: h.services.analytics.events.map((e) => e.name),
+      }),
+  };
+  const app = await renderScreen(h, () => <HomePage />, { backButtonWindow: window, observers: [observer] });
+  await screen.findByText(name === undefined ? "!" : `${name}!`);
+  return { h, app, pushes };
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+
+describe("home page", () => {
+  it.each([
+    ["join_game", "JoinGamePressed", "/join_page"],
+    ["create_game", "HostGamePressed", "sets"],
+    ["rules_button", "RulesPressed", "/rules_page"],
+    ["credits_button", "CreditsPressed", "/credits_page"],
+    ["single_player_button", "SinglePlayerPressed", "page"],
+  ])("%s logs %s before it opens %s", async (key, event, route) => {
+    const { h, app, pushes } = await openHome();
+    pushes.length = 0;
+    fireEvent.click(button(h.t(key)));
+    expect(pushes).toEqual([{ route, eventsBefore: [event] }]);
+    expect(h.services.analytics.events).toEqual([{ name: event }]);
+    expect(app.navigator.top?.name).toBe(route === "page" ? null : route);
+  });
+
+  it("opens the reconnect sheet without an event; continuing logs ReconnectGamePressed, rejoins and keeps the sheet", async () => {
+    const { h, app, pushes } = await openHome();
+    pushes.length = 0;
+    fireEvent.click(button(h.t("reconnect_game")));
+    expect(h.services.analytics.events).toEqual([]);
+    const sheet = screen.getByRole("dialog");
+    expect(within(sheet).getByText(h.t("reconnect_modal_message"))).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("reconnect_continue_button") }));
+    expect(pushes.at(-1)).toEqual({ route: "/session_router", eventsBefore: ["ReconnectGamePressed"] });
+    expect(app.navigator.stack.map((r) => r.name ?? r.kind)).toEqual([
+      "test-screen",
+      "sheet",
+      "/session_router",
+    ]);
+    // The player has no last session: the engine reports that and changes nothing.
+    const game = app.containers.get(GameBloc);
+    await act(() => game.idle());
+    expect(h.log.lines).toContain("Session Ref: null");
+  });
+
+  it("the reconnect sheet's hide button closes it", async () => {
+    const { h, app } = await openHome();
+    fireEvent.click(button(h.t("reconnect_game")));
+    fireEvent.click(
+      within(screen.getByRole("dialog")).getByRole("button", { name: h.t("reconnect_hide_button") }),
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(app.navigator.stack).toHaveLength(1);
+  });
+
+  it("the back button changes nothing", async () => {
+    const { app } = await openHome();
+    act(() => void app.navigator.pushNamed("/"));
+    await waitFor(() => expect(screen.getAllByText("Mira!")).toHaveLength(2));
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", "/"]);
+  });
+
+  it("shows '!' as the name line of a player whose name is empty", async () => {
+    await openHome("");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toMatch(/!$/);
+  });
+
+  it("shows the new name once the profile brings it back after the edit sheet saved it", async () => {
+    const { h } = await openHome();
+    fireEvent.click(button(h.t("edit_name_button")));
+    const sheet = screen.getByRole("dialog");
+    fireEvent.change(within(sheet).getByRole("textbox"), { target: { value: "Ola" } });
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("username_modal_button") }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(screen.getByText("Ola!")).toBeTruthy());
+    expect(h.storedName()).toBe("Ola");
+  });
+});
