@@ -60,11 +60,15 @@ export function startPresence(engine: Engine, options: PresenceOptions): Presenc
         const entry = isMap(doc?.data.players) ? doc.data.players[uid] : undefined;
         if (!doc || !isMap(entry) || (entry.away === true) === away) break;
         const value: WriteValue = away ? true : deleteField();
+        const what = `could not mark ${uid} ${away ? "away" : "back"} in ${path}`;
         try {
-          engine.commit({
-            writes: [{ op: "update", path, fields: [[`players.${uid}.away`, value]] }],
-            preconditions: [{ path, version: doc.version }],
-          });
+          // Read and written in one synchronous step, as the back end does.
+          engine
+            .apply({
+              writes: [{ op: "update", path, fields: [[`players.${uid}.away`, value]] }],
+              preconditions: [{ path, version: doc.version }],
+            })
+            .durable.catch((e: Error) => log(`presence: ${what}: ${e.message}`));
           break;
         } catch (e) {
           if (e instanceof StoreError && e.code === "aborted") continue;
