@@ -163,6 +163,13 @@ describe("Session and Player equality", () => {
         players(m).D = { score: 0 };
       },
     ],
+    [
+      // The waiting page marks away players.
+      "a player's away mark",
+      (m: DocumentData) => {
+        players(m).A!.away = true;
+      },
+    ],
   ];
   it.each(differing)("differs when %s changes", (_name, change, id = "s1") => {
     expect(changed(change, id).equals(s)).toBe(false);
