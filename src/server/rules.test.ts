@@ -204,6 +204,23 @@ describe("gameRules: every write and read of the game passes", () => {
     expect((await data(w, w.a.path))?.players).toMatchObject({ bob: { ready: true, away: true } });
   });
 
+  it("lets the creator remove a player, who can then neither read nor join the session", async () => {
+    await w.as.alice.updateDoc(w.a, { "players.bob": deleteField(), removed: ["bob"] });
+    const session = await data(w, w.a.path);
+    expect(Object.keys(session?.players as object)).toEqual(["alice"]);
+    expect(session?.removed).toEqual(["bob"]);
+    await expect(w.as.bob.getDoc(w.a)).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(w.as.bob.getDoc(R2(w))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(joinSession(w.as.bob, w.a, "Bob")).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringMatching(/creator removed you/),
+    });
+    // A second removal adds to the list.
+    await joinSession(w.as.carol, w.a, "Carol");
+    await w.as.alice.updateDoc(w.a, { "players.carol": deleteField(), removed: ["bob", "carol"] });
+    expect((await data(w, w.a.path))?.removed).toEqual(["bob", "carol"]);
+  });
+
   it("declares readiness", async () => {
     await w.as.bob.runTransaction(async (tx) => {
       tx.update(w.a, { "players.bob.ready": true });
@@ -352,6 +369,13 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["take over as creator", "bob", update(A, { creator: "bob" }), PD],
   ["replace all players", "alice", update(A, { players: { alice: fresh("Alice") } }), PD],
   ["remove oneself", "bob", update(A, { "players.bob": deleteField() }), PD],
+  ["remove a player without being the creator", "bob", update(A, { "players.alice": deleteField(), removed: ["alice"] }), PD],
+  ["remove a player without listing them as removed", "alice", update(A, { "players.bob": deleteField() }), PD],
+  ["list a player as removed who stays", "alice", update(A, { removed: ["bob"] }), PD],
+  ["list someone else as removed", "alice", update(A, { "players.bob": deleteField(), removed: ["carol"] }), IA],
+  ["remove oneself as the creator", "alice", update(A, { "players.alice": deleteField(), removed: ["alice"] }), PD],
+  ["remove a player and end the game with it", "alice", update(A, { "players.bob": deleteField(), removed: ["bob"], state: "closed" }), PD],
+  ["remove a player of another session", "carol", update(A, { "players.bob": deleteField(), removed: ["bob"] }), PD],
   ["join with like counts", "mallory", update(A, { "players.mallory": fresh("M", { likes: 9 }) }), PD],
   ["join with a 10 KB name", "mallory", update(A, { "players.mallory": fresh(LONG) }), IA],
   ["join with a 9-character name", "mallory", update(A, { "players.mallory": fresh("ninechars") }), IA],

@@ -1,14 +1,29 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { IAmReadyEvent, ReloadQuestionEvent } from "../app/bloc/game/game_event.ts";
+import {
+  IAmReadyEvent,
+  JoinSessionEvent,
+  ReloadQuestionEvent,
+  RemovePlayerEvent,
+} from "../app/bloc/game/game_event.ts";
 import {
   type GameFinishedState,
   type GameState,
+  InitialGameBlocState,
   InputGuessNumberState,
 } from "../app/bloc/game/game_state.ts";
 import { type BackendHandle, startBackend } from "../backend/index.ts";
 import { Engine, MemoryStorage } from "../engine/index.ts";
 import { type DocumentData, LocalStore } from "../store/index.ts";
-import { type Bot, type BotOptions, gameOver, hostSession, joinSession, loadSets, startBot } from "./bot.ts";
+import {
+  type Bot,
+  type BotOptions,
+  gameOver,
+  hostSession,
+  joinSession,
+  loadSets,
+  sessionForCode,
+  startBot,
+} from "./bot.ts";
 import { setDocument } from "./content_seed.ts";
 import { gameRules } from "./rules/index.ts";
 import { setFile } from "./set_fixture.ts";
@@ -245,5 +260,41 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
     const end = gameOver(bots[0]!)!;
     expect(totals(end)).toEqual({ p0: 15, p1: 9 });
     for (const r of rounds(end.session.id, 1, 3)) expect(r.scores).toEqual({ p0: 5, p1: 3 });
+  });
+
+  it("the creator removes an idler in the lobby and a stranger mid-round; the game goes on", async () => {
+    // p2 never says it is ready; p3 is ready but never estimates.
+    const idle = { act: () => null };
+    const silent = {
+      act: (_b: Bot, state: GameState) => (state instanceof InputGuessNumberState ? null : undefined),
+    };
+    await table([1, 1.5, 1, 1], [{}, {}, idle, silent]);
+    const [host, guest, idler, stranger] = bots as [Bot, Bot, Bot, Bot];
+    const code = await hostSession(host, await loadSets(storeOf(host)), 2, false);
+    for (const b of [guest, idler, stranger]) await joinSession(b, storeOf(b), code);
+    const ref = await sessionForCode(storeOf(host), code);
+    const session = () => engine.peek(ref.path)!.data;
+    const players = () => Object.keys(session().players as object).sort();
+    await until(() => players().length === 4);
+
+    host.game.add(new RemovePlayerEvent("p2"));
+    await until(() => idler.game.state instanceof InitialGameBlocState);
+    // Without the idler everyone is ready: the game starts, and round 1 waits for the stranger.
+    await until(() => {
+      const r = engine.peek(`${ref.path}/rounds/1`)?.data;
+      return r !== undefined && Object.keys((r.guesses as object) ?? {}).length === 2;
+    });
+    host.game.add(new RemovePlayerEvent("p3"));
+    await until(() => [host, guest].every((b) => gameOver(b) !== null));
+    expect(stranger.game.state).toBeInstanceOf(InitialGameBlocState);
+    expect(players()).toEqual(["p0", "p1"]);
+    expect(session().removed).toEqual(["p2", "p3"]);
+    expect(totals(gameOver(host)!)).toEqual({ p0: 10, p1: 4 });
+
+    // Joining again is refused, with the reason.
+    idler.game.add(new JoinSessionEvent(ref));
+    await until(() => idler.crash.records.length > 0);
+    expect(String(idler.crash.records[0]!.error)).toMatch(/creator removed you from this game/);
+    expect(players()).toEqual(["p0", "p1"]);
   });
 });

@@ -5,6 +5,8 @@ export const limits = {
   maxRounds: 100,
   /** Players per session: far beyond a room, and keeps a session far below the document size limit. */
   maxPlayers: 100,
+  /** Entries of a session's "removed" list. */
+  maxRemoved: 1000,
   /** Big screens per session: a room has a TV or two, and each one is a listener on every change. */
   maxWatchers: 4,
   /** Chosen sets per session. */

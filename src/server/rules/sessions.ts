@@ -16,6 +16,7 @@ import {
 } from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
+import { checkRemoval, REMOVED, wasRemoved } from "./removal.ts";
 import { sessionPath, sessionRefPath } from "./targets.ts";
 import { checkNotWatching, checkWatchersUpdate, hasWatcher, WATCHERS } from "./watchers.ts";
 
@@ -125,6 +126,10 @@ export function checkSessionUpdate(
     return;
   }
   if (!hasPlayer(after, uid)) throw denied(`${path}: only the session's players may write it`);
+  if (changed.includes(REMOVED)) {
+    checkRemoval(ctx, path, before, after);
+    return;
+  }
   for (const k of changed) {
     if (k !== "players") throw denied(`${path}: "${k}" may not be changed by a player`);
   }
@@ -143,7 +148,10 @@ export function checkSessionUpdate(
   if (was === undefined && Object.keys(a).length > limits.maxPlayers) {
     throw denied(`${path}: the session is full (at most ${limits.maxPlayers} players)`);
   }
-  if (was === undefined) checkNotWatching(path, after, uid);
+  if (was === undefined) {
+    if (wasRemoved(before, uid)) throw denied(`${path}: the session's creator removed you from this game`);
+    checkNotWatching(path, after, uid);
+  }
   if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))
     return;
   // Joining again keeps score, likes, ready flag, name and the server's away mark.

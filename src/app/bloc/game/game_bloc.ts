@@ -17,6 +17,8 @@ import {
   JoinSessionEvent,
   RejoinSessionEvent,
   ReloadQuestionEvent,
+  RemovedFromSessionEvent,
+  RemovePlayerEvent,
   RoundUpdatedEvent,
   SessionUpdatedEvent,
   SubmitGuessAnswerEvent,
@@ -35,6 +37,7 @@ import {
   dropQuestion,
   joinSessionDocuments,
   markReady,
+  removePlayerDocuments,
   writeRoundEntry,
 } from "./session_commands.ts";
 import { mapRoundToState, Subscription } from "./session_tracking.ts";
@@ -127,6 +130,16 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       await this.#orRestore(emit, GameState.clone(this.state), () => this.submitGuessNumber(event, user));
     } else if (event instanceof SubmitGuessAnswerEvent) {
       await this.#orRestore(emit, GameState.clone(this.state), () => this.submitGuessAnswer(event, user));
+    } else if (event instanceof RemovePlayerEvent) {
+      await this.#orRestore(emit, GameState.clone(this.state), () =>
+        removePlayerDocuments(this.#store, this.sessionRef, event.playerId),
+      );
+    } else if (event instanceof RemovedFromSessionEvent) {
+      this.#log(`game_bloc: removed from session ${this.sessionRef?.id}`);
+      this.cancelListeners();
+      this.sessionRef = null;
+      this.session = null;
+      emit(new InitialGameBlocState());
     } else if (event instanceof ReloadQuestionEvent) {
       // Back to the question on failure: a loader with nothing coming would hold the player forever.
       const saved = GameState.clone(this.state);
@@ -236,7 +249,13 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
           this.session = session;
           this.add(new SessionUpdatedEvent(session));
         }),
-      (error) => this.#log(`game_bloc: the listener on ${ref.path} ended: ${error.message}`),
+      (error) => {
+        this.#log(`game_bloc: the listener on ${ref.path} ended: ${error.message}`);
+        // The session is there but no longer ours to read: the creator removed this player.
+        if ((error as { code?: unknown }).code === "permission-denied" && this.sessionRef?.isEqual(ref)) {
+          this.add(new RemovedFromSessionEvent());
+        }
+      },
     );
   }
 

@@ -106,3 +106,20 @@ export class ReloadQuestionEvent extends GameEvent {
     return "ReloadQuestionEvent";
   }
 }
+
+/** The session's creator removes another player (the lobby's player list, the waiting line). */
+export class RemovePlayerEvent extends GameEvent {
+  constructor(readonly playerId: string) {
+    super();
+  }
+  toString(): string {
+    return "RemovePlayerEvent";
+  }
+}
+
+/** The followed session may no longer be read: this player was removed from it. */
+export class RemovedFromSessionEvent extends GameEvent {
+  toString(): string {
+    return "RemovedFromSessionEvent";
+  }
+}

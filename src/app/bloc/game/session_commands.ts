@@ -134,3 +134,23 @@ export async function writeRoundEntry(
 export async function dropQuestion(store: DocumentStore, roundRef: DocumentReference | null): Promise<void> {
   await store.setDoc(required(roundRef, "round"), { question: deleteField() }, { merge: true });
 }
+
+/**
+ * The creator removes a player: the entry leaves "players" and the uid goes on "removed", so the
+ * account cannot join again. Read in the transaction, so two removals at once both count.
+ */
+export async function removePlayerDocuments(
+  store: DocumentStore,
+  sessionRef: DocumentReference | null,
+  playerId: string,
+): Promise<void> {
+  const ref = required(sessionRef, "session");
+  await store.runTransaction(async (tx) => {
+    const session = await tx.get(ref);
+    const players = session.get("players");
+    if (!players || typeof players !== "object" || !Object.hasOwn(players, playerId)) return;
+    const was = session.get("removed");
+    const removed = Array.isArray(was) ? [...was, playerId] : [playerId];
+    tx.update(ref, { [`players.${playerId}`]: deleteField(), removed });
+  });
+}
