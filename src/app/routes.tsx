@@ -20,7 +20,7 @@ const pending: RouteSpec = lazyRoute(() => import("./pages/pending_page.tsx").th
 
 /** The game set-up page (`SetsDataStreamer`): hosted by name ("sets"), single player unnamed. */
 export const setsDataStreamer = lazyRoute<{ singlePlayer: boolean }>(() =>
-  import("./pages/pending_page.tsx").then((m) => m.PendingPage),
+  import("./pages/sets_page.tsx").then((m) => m.SetsDataStreamer),
 );
 
 /** Every screen reached by name, one line each. */

@@ -129,17 +129,22 @@ export async function renderScreen(
     transitionMs: 0,
     log: h.log,
   });
-  const view = render(
-    <LocalizationScope localization={i18n}>
-      <BaseBlocProvider services={h.services} onCreate={(c) => (containers = c)}>
-        <Navigator
-          controller={navigator}
-          initialRoute="test-screen"
-          backButtonWindow={options.backButtonWindow}
-        />
-      </BaseBlocProvider>
-    </LocalizationScope>,
-  );
+  // An async act: a screen that suspends on the containers' code (useBloc) is retried when it
+  // has loaded; a synchronous render would leave it suspended for good.
+  let view!: ReturnType<typeof render>;
+  await act(async () => {
+    view = render(
+      <LocalizationScope localization={i18n}>
+        <BaseBlocProvider services={h.services} onCreate={(c) => (containers = c)}>
+          <Navigator
+            controller={navigator}
+            initialRoute="test-screen"
+            backButtonWindow={options.backButtonWindow}
+          />
+        </BaseBlocProvider>
+      </LocalizationScope>,
+    );
+  });
   await act(() => containers.load());
   return { containers, navigator, unmount: view.unmount };
 }
