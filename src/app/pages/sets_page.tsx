@@ -21,6 +21,8 @@ import "./sets_page.css";
 
 /** The set-up page with the set catalogue it owns while it is shown. */
 export function SetsDataStreamer({ singlePlayer }: { singlePlayer: boolean }) {
+  // First, before any state: a wait for the engine's code must not create a second catalogue.
+  useBloc(GameBloc);
   const errorBloc = useBloc(ErrorBloc);
   const { store, log } = useServices();
   const [catalog] = useState(() => openSetCatalog(errorBloc, store, log));
