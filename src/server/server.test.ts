@@ -30,6 +30,10 @@ describe("the HTTP side without a built app", () => {
     expect(await call(`${server.url}/healthz`)).toMatchObject({ status: 200, text: '{"ok":true}' });
   });
 
+  it("names no Wi-Fi address for the big screen's QR code while it listens on loopback only", async () => {
+    expect(await call(`${server.url}/api/join-address`)).toMatchObject({ status: 200, text: '{"url":null}' });
+  });
+
   const verifyCases: Array<[string, RequestInit, number, RegExp]> = [
     ["a body that is not JSON", post("{nope"), 400, /.+/],
     ["a body without a credential", post("{}"), 400, /credential/],

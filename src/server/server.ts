@@ -210,6 +210,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // beyond it the socket is simply closed.
     await app.register(websocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
     app.get("/healthz", async () => ({ ok: true }));
+    // The big screen usually runs on this computer's own address; its QR code needs the Wi-Fi one.
+    app.get("/api/join-address", async () => {
+      const port = (app.server.address() as { port?: number } | null)?.port ?? config.port;
+      return { url: joinUrls(config.host, port, config.tls !== undefined)[0] ?? null };
+    });
     registerAuthRoutes(app, accounts, limits);
     const telemetry = registerTelemetry(app, {
       dataDir: config.dataDir,

@@ -36,6 +36,8 @@ export interface TvBlocOptions {
 
 export const REVEAL_MS = 9000;
 export const PODIUM_MS = 8000;
+/** A code that could not be tried for want of a connection is tried again after this long. */
+export const RETRY_MS = 3000;
 
 const defaultTimer = (run: () => void, ms: number) => {
   const t = setTimeout(run, ms);
@@ -76,6 +78,7 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
   #closedKey: string | null = null;
   #closedStep = 0;
   #cancelTimer: (() => void) | null = null;
+  #cancelRetry: (() => void) | null = null;
   /** Bumps on every switch of session, so late snapshots of the old one are dropped. */
   #generation = 0;
 
@@ -105,6 +108,8 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
     } else if (event instanceof WatchCodeEvent) {
       await this.#watchCode(event.code, emit);
     } else if (event instanceof LeaveWatchEvent) {
+      this.#cancelRetry?.();
+      this.#cancelRetry = null;
       await this.#leave();
       emit({ kind: "code", problem: null, busy: false, next: null });
     } else if (event instanceof FollowNextSessionEvent) {
@@ -139,6 +144,7 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
   }
 
   override async close(): Promise<void> {
+    this.#cancelRetry?.();
     this.#unfollow();
     await super.close();
   }
@@ -149,6 +155,8 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
   }
 
   async #watchCode(code: string, emit: (state: TvState) => void): Promise<void> {
+    this.#cancelRetry?.();
+    this.#cancelRetry = null;
     const trimmed = code.trim();
     if (!/^[0-9]{4}$/.test(trimmed)) {
       emit({ kind: "code", problem: "unknown_code", busy: false, next: null });
@@ -162,18 +170,26 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
         emit({ kind: "code", problem: "unknown_code", busy: false, next: null });
         return;
       }
-      await this.#watch(target.id, emit);
+      await this.#watch(target.id, emit, trimmed);
     } catch (e) {
-      emit({ kind: "code", problem: problemOf(e), busy: false, next: null });
+      this.#refused(e, emit, trimmed);
     }
   }
 
-  async #watch(sessionId: string, emit: (state: TvState) => void): Promise<void> {
+  /** Shows why watching failed; without a connection it keeps trying, as the listeners do. */
+  #refused(error: unknown, emit: (state: TvState) => void, code: string | null): void {
+    const problem = problemOf(error);
+    const retry = problem === "unavailable" && code !== null;
+    emit({ kind: "code", problem, busy: retry, next: null });
+    if (retry) this.#cancelRetry = this.#setTimer(() => this.add(new WatchCodeEvent(code)), RETRY_MS);
+  }
+
+  async #watch(sessionId: string, emit: (state: TvState) => void, code: string | null = null): Promise<void> {
     const ref = this.#store.doc(`sessions/${sessionId}`);
     try {
       await this.#store.updateDoc(ref, { [`watchers.${this.#uid}`]: { since: Timestamp.now() } });
     } catch (e) {
-      emit({ kind: "code", problem: problemOf(e), busy: false, next: null });
+      this.#refused(e, emit, code);
       return;
     }
     this.#unfollow();

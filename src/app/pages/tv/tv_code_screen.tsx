@@ -1,0 +1,61 @@
+import { type FormEvent, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { TvBloc } from "../../bloc/tv/tv_bloc.ts";
+import { FollowNextSessionEvent, WatchCodeEvent } from "../../bloc/tv/tv_event.ts";
+import type { TvProblem, TvState } from "../../bloc/tv/tv_state.ts";
+
+const PROBLEM_KEYS: Record<TvProblem, string> = {
+  unknown_code: "tv_problem_unknown_code",
+  full: "tv_problem_full",
+  is_player: "tv_problem_is_player",
+  removed: "tv_problem_removed",
+  unavailable: "tv_problem_unavailable",
+  ended: "tv_problem_ended",
+};
+
+/** Asks for the four-digit code; after a session ended, offers the host's next one. */
+export function TvCodeScreen({ bloc, state }: { bloc: TvBloc; state: Exclude<TvState, { kind: "watching" }> }) {
+  const { t } = useTranslation();
+  const [code, setCode] = useState("");
+  const problem = state.kind === "code" ? state.problem : null;
+  const busy = state.kind === "starting" || (state.kind === "code" && state.busy);
+  const next = state.kind === "code" ? state.next : null;
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    bloc.add(new WatchCodeEvent(code));
+  };
+  return (
+    <div className="tv-stage tv-code" data-stage="code">
+      <h1 className="tv-title">{t("tv_title")}</h1>
+      {problem && (
+        <p className="tv-problem" role="alert">
+          {t(PROBLEM_KEYS[problem])}
+        </p>
+      )}
+      {next && (
+        <button type="button" className="tv-button tv-button-big" onClick={() => bloc.add(new FollowNextSessionEvent())}>
+          {t("tv_watch_next")}
+        </button>
+      )}
+      <form className="tv-code-form" onSubmit={submit}>
+        <label className="tv-code-label" htmlFor="tv-code">
+          {t("tv_code_label")}
+        </label>
+        <input
+          id="tv-code"
+          className="tv-code-input"
+          inputMode="numeric"
+          autoComplete="off"
+          maxLength={4}
+          pattern="[0-9]{4}"
+          value={code}
+          onChange={(e) => setCode(e.target.value.replace(/[^0-9]/g, "").slice(0, 4))}
+        />
+        <button type="submit" className="tv-button" disabled={busy || code.length !== 4}>
+          {t("tv_watch")}
+        </button>
+      </form>
+      <p className="tv-hint">{t("tv_code_hint")}</p>
+    </div>
+  );
+}

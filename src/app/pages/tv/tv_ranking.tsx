@@ -1,0 +1,59 @@
+import type { CSSProperties } from "react";
+import { useTranslation } from "react-i18next";
+import type { TvView } from "../../bloc/tv/tv_state.ts";
+import { RoundCounter, useNames } from "./tv_parts.tsx";
+
+/** The totals after a round; each row slides from its old place to its new one. */
+export function TvRanking({ view }: { view: TvView }) {
+  const { t } = useTranslation();
+  const name = useNames(view);
+  const final = view.state === "finished";
+  return (
+    <div className="tv-ranking">
+      {!final && <RoundCounter view={view} />}
+      <h1 className="tv-heading tv-heading-big">{final ? t("tv_final_ranking") : t("tv_ranking")}</h1>
+      <ol className="tv-ranking-list">
+        {view.ranking.map((row, index) => (
+          <li
+            key={row.id}
+            className={`tv-rank-row${row.moved > 0 ? " tv-rank-up" : row.moved < 0 ? " tv-rank-down" : ""}`}
+            style={{ "--shift": row.previousIndex - index } as CSSProperties}
+          >
+            <span className="tv-rank-place">{row.place}</span>
+            <span className="tv-rank-name">{name(row.id)}</span>
+            {row.moved !== 0 && (
+              <span className="tv-rank-moved" aria-label={t(row.moved > 0 ? "tv_moved_up" : "tv_moved_down")}>
+                {row.moved > 0 ? `▲ ${row.moved}` : `▼ ${-row.moved}`}
+              </span>
+            )}
+            <span className="tv-rank-gained">{row.gained > 0 ? `+${row.gained}` : ""}</span>
+            <span className="tv-rank-score">{row.score}</span>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+/** The first three of a finished game on their steps; the full ranking follows. */
+export function TvPodium({ view }: { view: TvView }) {
+  const { t } = useTranslation();
+  const name = useNames(view);
+  const top = view.ranking.filter((r) => r.place <= 3).slice(0, 3);
+  // Second, first, third from left to right, as podiums stand.
+  const order = [top[1], top[0], top[2]].filter((r) => r !== undefined);
+  return (
+    <div className="tv-podium">
+      <h1 className="tv-heading tv-heading-big">{t("tv_game_over")}</h1>
+      <ol className="tv-podium-steps">
+        {order.map((row) => (
+          <li key={row.id} className={`tv-podium-step tv-podium-${row.place}`}>
+            <span className="tv-podium-name">{name(row.id)}</span>
+            <span className="tv-podium-score">{row.score}</span>
+            <span className="tv-podium-block">{row.place}</span>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
