@@ -73,4 +73,9 @@ function start(): void {
   registerServiceWorker(log);
 }
 
-start();
+// The big screen is its own small app in its own chunk; phones never load it.
+if (/^\/tv\/?$/.test(window.location.pathname)) {
+  void import("./pages/tv/tv_main.tsx").then((m) => m.startTv(document.getElementById("root")!));
+} else {
+  start();
+}

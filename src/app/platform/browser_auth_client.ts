@@ -19,6 +19,8 @@ export interface BrowserAuthClientOptions {
   storage: KeyValueStorage;
   /** Where the server's API lives; "" means the page's own origin. */
   baseUrl?: string;
+  /** The storage key of the kept credential; another key keeps another account (the big screen's). */
+  storageKey?: string;
 }
 
 /** A sign-in failure: `unauthenticated` when the server refused, `unavailable` when it could not be asked. */
@@ -46,6 +48,7 @@ export class BrowserAuthClient implements AuthClient {
   readonly #fetch: FetchLike;
   readonly #storage: KeyValueStorage;
   readonly #baseUrl: string;
+  readonly #key: string;
   readonly #state = new AuthState();
   #credential: string | null = null;
   #signingIn: Promise<AuthUser> | null = null;
@@ -54,6 +57,7 @@ export class BrowserAuthClient implements AuthClient {
     this.#fetch = options.fetch;
     this.#storage = options.storage;
     this.#baseUrl = (options.baseUrl ?? "").replace(/\/$/, "");
+    this.#key = options.storageKey ?? CREDENTIAL_KEY;
   }
 
   get currentUser(): AuthUser | null {
@@ -88,7 +92,7 @@ export class BrowserAuthClient implements AuthClient {
   }
 
   async #signIn(): Promise<AuthUser> {
-    const kept = this.#storage.getItem(CREDENTIAL_KEY);
+    const kept = this.#storage.getItem(this.#key);
     if (kept) {
       const res = await this.#post("/api/auth/verify", { credential: kept });
       if (res.ok) {
@@ -97,14 +101,14 @@ export class BrowserAuthClient implements AuthClient {
       } else if (res.status !== 401) {
         throw new AuthError("unavailable", `the server could not check the sign-in (HTTP ${res.status})`);
       }
-      this.#storage.removeItem(CREDENTIAL_KEY);
+      this.#storage.removeItem(this.#key);
     }
     const res = await this.#post("/api/auth/anonymous", {});
     const body: unknown = res.ok ? await res.json() : null;
     if (!isAccount(body)) {
       throw new AuthError("unavailable", `the server could not create an account (HTTP ${res.status})`);
     }
-    this.#storage.setItem(CREDENTIAL_KEY, body.credential);
+    this.#storage.setItem(this.#key, body.credential);
     return this.#signedIn(body.uid, body.credential);
   }
 

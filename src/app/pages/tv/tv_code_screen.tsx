@@ -4,18 +4,36 @@ import type { TvBloc } from "../../bloc/tv/tv_bloc.ts";
 import { FollowNextSessionEvent, WatchCodeEvent } from "../../bloc/tv/tv_event.ts";
 import type { TvProblem, TvState } from "../../bloc/tv/tv_state.ts";
 
-const PROBLEM_KEYS: Record<TvProblem, string> = {
-  unknown_code: "tv_problem_unknown_code",
-  full: "tv_problem_full",
-  is_player: "tv_problem_is_player",
-  removed: "tv_problem_removed",
-  unavailable: "tv_problem_unavailable",
-  ended: "tv_problem_ended",
-};
+function useProblemText(): (problem: TvProblem) => string {
+  const { t } = useTranslation();
+  return (problem) => {
+    switch (problem) {
+      case "unknown_code":
+        return t("tv_problem_unknown_code");
+      case "full":
+        return t("tv_problem_full");
+      case "is_player":
+        return t("tv_problem_is_player");
+      case "removed":
+        return t("tv_problem_removed");
+      case "unavailable":
+        return t("tv_problem_unavailable");
+      case "ended":
+        return t("tv_problem_ended");
+    }
+  };
+}
 
 /** Asks for the four-digit code; after a session ended, offers the host's next one. */
-export function TvCodeScreen({ bloc, state }: { bloc: TvBloc; state: Exclude<TvState, { kind: "watching" }> }) {
+export function TvCodeScreen({
+  bloc,
+  state,
+}: {
+  bloc: TvBloc;
+  state: Exclude<TvState, { kind: "watching" }>;
+}) {
   const { t } = useTranslation();
+  const problemText = useProblemText();
   const [code, setCode] = useState("");
   const problem = state.kind === "code" ? state.problem : null;
   const busy = state.kind === "starting" || (state.kind === "code" && state.busy);
@@ -29,11 +47,15 @@ export function TvCodeScreen({ bloc, state }: { bloc: TvBloc; state: Exclude<TvS
       <h1 className="tv-title">{t("tv_title")}</h1>
       {problem && (
         <p className="tv-problem" role="alert">
-          {t(PROBLEM_KEYS[problem])}
+          {problemText(problem)}
         </p>
       )}
       {next && (
-        <button type="button" className="tv-button tv-button-big" onClick={() => bloc.add(new FollowNextSessionEvent())}>
+        <button
+          type="button"
+          className="tv-button tv-button-big"
+          onClick={() => bloc.add(new FollowNextSessionEvent())}
+        >
           {t("tv_watch_next")}
         </button>
       )}

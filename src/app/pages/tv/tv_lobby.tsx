@@ -46,9 +46,7 @@ export function TvLobby({ view }: { view: TvView }) {
     <div className="tv-lobby">
       <section className="tv-join">
         <p className="tv-join-label">{t("tv_join_code")}</p>
-        <p className="tv-join-code" aria-label={t("tv_join_code")}>
-          {view.code}
-        </p>
+        <p className="tv-join-code">{view.code}</p>
         <div className="tv-join-where">
           <QrCode text={link} label={t("tv_scan")} />
           <div>

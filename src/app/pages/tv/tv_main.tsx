@@ -25,7 +25,8 @@ export function startTv(rootElement: HTMLElement): void {
     m.loadLocalizations({
       languages: navigator.languages?.length ? navigator.languages : [navigator.language],
       fetch: (url) => window.fetch(url),
-      baseUrl: document.baseURI,
+      // The tables sit under the app's root, not under "/tv".
+      baseUrl: new URL("/", document.baseURI).href,
     }),
   );
   document.documentElement.classList.add("tv-document");

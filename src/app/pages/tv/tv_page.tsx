@@ -10,10 +10,10 @@ import type { AuthClient } from "../../platform/auth_client.ts";
 import type { Logger } from "../../platform/logger.ts";
 import { TvCodeScreen } from "./tv_code_screen.tsx";
 import { TvLobby } from "./tv_lobby.tsx";
+import { WaitingLine } from "./tv_parts.tsx";
 import { TvQuestion } from "./tv_question.tsx";
 import { TvPodium, TvRanking } from "./tv_ranking.tsx";
 import { TvReveal } from "./tv_reveal.tsx";
-import { WaitingLine } from "./tv_parts.tsx";
 
 export interface TvRootProps {
   authClient: AuthClient;
@@ -28,11 +28,14 @@ export function TvRoot({ authClient, store, log }: TvRootProps) {
   const [bloc, setBloc] = useState<TvBloc | null>(null);
   useEffect(() => {
     let live = true;
-    ready.then(() => live && setTexts(true), () => {});
+    ready.then(
+      () => live && setTexts(true),
+      (error: unknown) => log(`tv: the texts could not be loaded: ${String(error)}`),
+    );
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, log]);
   useEffect(() => {
     let live = true;
     let created: TvBloc | null = null;
@@ -101,7 +104,8 @@ export function TvPage({ bloc, store }: { bloc: TvBloc; store: { readonly connec
   useEffect(() => {
     // The address names the session, so a reload (or a bookmark) comes back to it.
     const url = code ? `/tv?code=${code}` : "/tv";
-    if (`${window.location.pathname}${window.location.search}` !== url) window.history.replaceState(null, "", url);
+    if (`${window.location.pathname}${window.location.search}` !== url)
+      window.history.replaceState(null, "", url);
   }, [code]);
 
   return (
@@ -134,6 +138,8 @@ export function TvPage({ bloc, store }: { bloc: TvBloc; store: { readonly connec
 
 function TvStage({ view, onFollowNext }: { view: TvView; onFollowNext: () => void }) {
   const { t } = useTranslation();
+  // The host has moved on once this game is over: the offer takes the waiting line's place.
+  const showNext = view.next !== null && view.state !== "started";
   let body: React.ReactNode;
   switch (view.stage) {
     case "lobby":
@@ -156,10 +162,14 @@ function TvStage({ view, onFollowNext }: { view: TvView; onFollowNext: () => voi
   return (
     <>
       {/* One element per stage and round: a new stage starts its entrance animation afresh. */}
-      <div className="tv-stage" key={`${view.sessionId}/${view.currentRound}/${view.stage}`} data-stage={view.stage}>
+      <div
+        className="tv-stage"
+        key={`${view.sessionId}/${view.currentRound}/${view.stage}`}
+        data-stage={view.stage}
+      >
         {body}
       </div>
-      {view.next && view.state !== "started" && (
+      {showNext && (
         <div className="tv-next" role="status">
           <span>{t("tv_next_ready")}</span>
           <button type="button" className="tv-button" onClick={onFollowNext}>
@@ -167,7 +177,7 @@ function TvStage({ view, onFollowNext }: { view: TvView; onFollowNext: () => voi
           </button>
         </div>
       )}
-      {view.stage !== "reveal" && view.stage !== "podium" && <WaitingLine view={view} />}
+      {!showNext && view.stage !== "reveal" && view.stage !== "podium" && <WaitingLine view={view} />}
     </>
   );
 }

@@ -5,7 +5,8 @@ import { useLanguageCode } from "../../util/extensions.ts";
 /** A per-language text in the screen's language, else the creator's, else English, else any. */
 export function usePick(view: TvView): (map: Readonly<Record<string, string>> | null | undefined) => string {
   const language = useLanguageCode();
-  return (map) => (map ? (map[language] ?? map[view.languageCode] ?? map.en ?? Object.values(map)[0] ?? "") : "");
+  return (map) =>
+    map ? (map[language] ?? map[view.languageCode] ?? map.en ?? Object.values(map)[0] ?? "") : "";
 }
 
 /** Names by player id; a player without a name is shown as the generic word. */
@@ -15,10 +16,14 @@ export function useNames(view: TvView): (id: string) => string {
   return (id) => names.get(id) || t("tv_no_name");
 }
 
-/** Numbers for a room: grouped thousands, at most two decimals, in the screen's language. */
+/**
+ * Numbers for a room, in the screen's language: at most two decimals, thousands grouped from five
+ * digits on, so a year stays 1789 while 25,817 is easy to read.
+ */
 export function useNumber(): (n: number) => string {
   const language = useLanguageCode();
-  const format = new Intl.NumberFormat(language, { maximumFractionDigits: 2 });
+  const options = { maximumFractionDigits: 2, useGrouping: "min2" } as unknown as Intl.NumberFormatOptions;
+  const format = new Intl.NumberFormat(language, options);
   return (n) => format.format(n);
 }
 
@@ -34,7 +39,7 @@ export function WaitingLine({ view }: { view: TvView }) {
   const { waitingFor, away } = view.waiting;
   if (view.waiting.phase === "none" || (waitingFor.length === 0 && away.length === 0)) return null;
   return (
-    <footer className="tv-waiting" aria-label={t("tv_waiting_for")}>
+    <section className="tv-waiting" aria-label={t("tv_waiting_for")}>
       <span className="tv-waiting-label">{t("tv_waiting_for")}</span>
       <ul className="tv-waiting-names">
         {waitingFor.map((id) => (
@@ -46,7 +51,7 @@ export function WaitingLine({ view }: { view: TvView }) {
           </li>
         ))}
       </ul>
-    </footer>
+    </section>
   );
 }
 

@@ -21,11 +21,14 @@ export function TvRanking({ view }: { view: TvView }) {
           >
             <span className="tv-rank-place">{row.place}</span>
             <span className="tv-rank-name">{name(row.id)}</span>
-            {row.moved !== 0 && (
-              <span className="tv-rank-moved" aria-label={t(row.moved > 0 ? "tv_moved_up" : "tv_moved_down")}>
-                {row.moved > 0 ? `▲ ${row.moved}` : `▼ ${-row.moved}`}
-              </span>
-            )}
+            <span className="tv-rank-moved">
+              {row.moved !== 0 && (
+                <>
+                  <span aria-hidden="true">{row.moved > 0 ? "▲" : "▼"}</span> {Math.abs(row.moved)}{" "}
+                  <span className="tv-sr-only">{row.moved > 0 ? t("tv_moved_up") : t("tv_moved_down")}</span>
+                </>
+              )}
+            </span>
             <span className="tv-rank-gained">{row.gained > 0 ? `+${row.gained}` : ""}</span>
             <span className="tv-rank-score">{row.score}</span>
           </li>

@@ -14,7 +14,6 @@ export function TvReveal({ view }: { view: TvView }) {
   const q = view.question;
   if (!reveal || !q) return <RoundCounter view={view} />;
   const unit = unitText(pick(q.unit));
-  const withUnit = (n: number) => (unit ? `${number(n)} ${unit}` : number(n));
   const line = layoutNumberLine(reveal.guesses, reveal.answer, { minGap: 0.11, padding: 0.08 });
   const points = [...view.players]
     .map((p) => ({ id: p.id, points: reveal.points[p.id] ?? 0 }))
@@ -25,7 +24,9 @@ export function TvReveal({ view }: { view: TvView }) {
   return (
     <div className="tv-reveal" style={{ "--lanes": line.lanes } as CSSProperties}>
       <RoundCounter view={view} />
-      <h1 className="tv-reveal-question">{pick(q.text)}</h1>
+      <h1 className="tv-reveal-question">
+        {pick(q.text)} {unit && <span className="tv-unit">{unit}</span>}
+      </h1>
       <div className="tv-line" data-scale={line.scale}>
         <div className="tv-line-axis" />
         {line.ticks.map((tick) => (
@@ -46,7 +47,7 @@ export function TvReveal({ view }: { view: TvView }) {
         ))}
         <div className="tv-answer" style={pos(line.answerX)}>
           <span className="tv-answer-label">{t("tv_right_answer")}</span>
-          <span className="tv-answer-value">{withUnit(reveal.answer)}</span>
+          <span className="tv-answer-value">{number(reveal.answer)}</span>
         </div>
         {line.scale === "log" && <p className="tv-line-scale">{t("tv_log_scale")}</p>}
       </div>
