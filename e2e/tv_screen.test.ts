@@ -8,7 +8,15 @@ import { launchChromium } from "../scripts/chromium.ts";
 import type { GameState } from "../src/app/bloc/game/game_state.ts";
 import { backendService } from "../src/backend/index.ts";
 import { buildApp } from "../src/server/app_build.ts";
-import { type Bot, botAction, hostSession, joinSession, loadSets, startBot, waitFor } from "../src/server/bot.ts";
+import {
+  type Bot,
+  botAction,
+  hostSession,
+  joinSession,
+  loadSets,
+  startBot,
+  waitFor,
+} from "../src/server/bot.ts";
 import { setsService } from "../src/server/content_seed.ts";
 import { SHIPPED_CONTENT_DIR } from "../src/server/sets_cli.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
@@ -42,7 +50,10 @@ beforeAll(async () => {
   server = await startTestServer({
     dataDir,
     appDir,
-    services: [setsService(SHIPPED_CONTENT_DIR, () => {}), backendService({ sweepIntervalMs: 0, log: () => {} })],
+    services: [
+      setsService(SHIPPED_CONTENT_DIR, () => {}),
+      backendService({ sweepIntervalMs: 0, log: () => {} }),
+    ],
   });
   browser = await launchChromium();
 }, 180_000);
@@ -55,7 +66,11 @@ afterAll(async () => {
   }
 });
 
-async function openTv(width: number, height: number, reducedMotion: "reduce" | "no-preference"): Promise<Page> {
+async function openTv(
+  width: number,
+  height: number,
+  reducedMotion: "reduce" | "no-preference",
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, locale: "en-GB", reducedMotion });
   contexts.push(context);
   await context.route(
@@ -199,7 +214,9 @@ describe("the big screen", () => {
       // The host opens a new session: the screens offer it and follow without a code.
       const nextCode = await hostSession(host, await loadSets(stores[0]!), 2, true);
       for (const page of [tv, small]) {
-        await page.getByRole("button", { name: "Watch the host's next session" }).waitFor({ timeout: 15_000 });
+        await page
+          .getByRole("button", { name: "Watch the host's next session" })
+          .waitFor({ timeout: 15_000 });
       }
       await shoot("next_session", 300);
       for (const page of [tv, small]) {
