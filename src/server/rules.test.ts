@@ -256,17 +256,24 @@ describe("gameRules: every write and read of the game passes", () => {
   it("keeps the right answer of an open round from players until it is due", async () => {
     const r2 = w.a.collection("rounds").doc("2");
     const seen = async (who: Actor) => (await w.as[who].getDoc(r2)).get("question.value");
-    // Plus mode: the answer is one of the choices once the player has estimated.
+    // Plus mode: the answer is one of the choices once every player has estimated, not as soon
+    // as one has (who could tell it to the others).
     expect(await seen("alice")).toBeUndefined();
     expect((await w.as.alice.getDoc(r2)).get("question.id")).toBe("q1");
-    expect(await seen("bob")).toBe(42);
+    expect(await seen("bob")).toBeUndefined();
+    // A second account of the attacker joins and types any number: still nothing.
+    await joinSession(w.as.mallory, w.a, "M");
+    await w.as.mallory.updateDoc(r2, { "guesses.mallory": 1 });
+    expect(await seen("mallory")).toBeUndefined();
+    expect(await seen("bob")).toBeUndefined();
     await w.as.alice.updateDoc(r2, { "guesses.alice": 40 });
     expect(await seen("alice")).toBe(42);
+    expect(await seen("bob")).toBe(42);
     // Normal mode: only when the round is closed; an estimate may then be given again.
     await w.admin.updateDoc(w.a, { isAdvancedMode: false });
     expect(await seen("bob")).toBeUndefined();
     await w.as.bob.updateDoc(r2, { "guesses.bob": 11 });
-    expect((await data(w, r2.path))?.guesses).toEqual({ alice: 40, bob: 11 });
+    expect((await data(w, r2.path))?.guesses).toEqual({ alice: 40, bob: 11, mallory: 1 });
     await w.admin.updateDoc(r2, { state: 1 });
     expect(await seen("bob")).toBe(42);
     expect((await data(w, r2.path))?.question).toEqual(QUESTION);
