@@ -37,6 +37,8 @@ export interface ProposedChange {
 export interface CommitView {
   before(path: string): DocumentData | null;
   after(path: string): DocumentData | null;
+  /** The data of every document of a collection as it is now (before the commit), by path. */
+  listBefore(collectionPath: string): Array<[string, DocumentData]>;
 }
 
 /**
@@ -370,6 +372,7 @@ export class Engine {
       this.#rules.commit(caller, changes, {
         before: (p) => this.#docs.get(p)?.data ?? null,
         after: (p) => (working.has(p) ? working.get(p)!.after : (this.#docs.get(p)?.data ?? null)),
+        listBefore: (c) => [...(this.#collections.get(c) ?? [])].map((p) => [p, this.#docs.get(p)!.data]),
       });
     }
 

@@ -90,13 +90,10 @@ export class OpenSessions {
     return paths;
   }
 
-  /**
-   * Throws `resource-exhausted` when the commit would create a session beyond the caps; else
-   * returns the paths of the sessions it would create.
-   */
-  admit(uid: string, address: string, writes: readonly Write[]): string[] {
+  /** Throws `resource-exhausted` when the commit would create a session beyond the caps. */
+  admit(uid: string, address: string, writes: readonly Write[]): (() => void) | undefined {
     const created = this.#created(writes);
-    if (created.length === 0) return created;
+    if (created.length === 0) return undefined;
     if (this.#openFromAddress(address).size >= this.caps.maxOpenSessionsPerAddress) {
       throw new StoreError(
         "resource-exhausted",
@@ -110,11 +107,11 @@ export class OpenSessions {
         `you already run ${mine.length} games (at most ${this.caps.maxOpenSessionsPerAccount}); finish one first`,
       );
     }
-    return created;
+    return () => this.#landed(uid, address, created);
   }
 
   /** After the commit: counts the new sessions and closes the account's oldest lobbies beyond its cap. */
-  landed(uid: string, address: string, admitted: readonly string[]): void {
+  #landed(uid: string, address: string, admitted: readonly string[]): void {
     const created = admitted.filter((p) => this.engine.peek(p) !== null);
     if (created.length === 0) return;
     const paths = this.#openFromAddress(address);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
-import type { StoreError } from "../store/index.ts";
+import { increment, type StoreError, Timestamp } from "../store/index.ts";
 import type { RemoteStore } from "../store/remote_store.ts";
 import { remoteStoreFor, startTestServer, type TestServer } from "./testing.ts";
 
@@ -176,5 +176,44 @@ describe("hostile senders against join codes and sessions", () => {
       code: "resource-exhausted",
       message: expect.stringMatching(/your network/),
     });
+  });
+});
+
+describe("question reports", () => {
+  let server: TestServer;
+  const phones: RemoteStore[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { reportsPerAccountPerDay: 5 } });
+    const questions = Array.from({ length: 10 }, (_, i) => ({ id: `r${i}`, value: i }));
+    await server.engine.commit({ writes: [{ op: "set", path: "sets/reportable", data: { questions } }] });
+  });
+  afterAll(async () => {
+    for (const p of phones) p.close();
+    await server.dispose();
+  });
+
+  it("are limited per account and day", async () => {
+    const { store, user } = await phone(server, "R");
+    phones.push(store);
+    const file = (qid: string) =>
+      store
+        .batch()
+        .set(
+          store.doc(`reports/${qid}`),
+          { questionDE: null, answer: 1, reportCount: increment(1) },
+          { merge: true },
+        )
+        .set(
+          store.doc(`reports/${qid}/users/${user.id}`),
+          { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
+          { merge: true },
+        )
+        .commit();
+    for (let i = 0; i < 5; i++) await file(`r${i}`);
+    await expect(file("r5")).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringMatching(/too many question reports today.*try again in \d+ min/),
+    });
+    expect(server.engine.peek("reports/r5")).toBeNull();
   });
 });

@@ -127,14 +127,13 @@ export interface RealtimeOptions {
   presence?: PresenceHooks;
   /** Collections whose single-document reads count against the lookup budgets. */
   guardedCollections?: string[];
-  /** Looks at each commit of a signed-in client before (may refuse) and after it lands. */
-  commitGuard?: CommitGuard;
+  /** Look at each commit of a signed-in client before it is made (and may refuse it). */
+  commitGuards?: CommitGuard[];
 }
 
 export interface CommitGuard {
-  /** Throws to refuse the commit; what it returns is handed to `landed`. */
-  admit(uid: string, address: string, writes: readonly Write[]): string[];
-  landed(uid: string, address: string, admitted: readonly string[]): void;
+  /** Throws to refuse the commit; the function it may return runs once the commit has landed. */
+  admit(uid: string, address: string, writes: readonly Write[]): (() => void) | undefined;
 }
 
 /** Counters for tests and benchmarks. */
@@ -491,9 +490,8 @@ class Connection {
         b.accountWrites.spend(this.uid, cost);
         b.addressWrites.spend(this.address, cost);
         const writes = m.writes.map(decodeWrite);
-        const guard = this.options.commitGuard;
-        const admitted = guard?.admit(this.uid, this.address, writes) ?? [];
         const uid = this.uid;
+        const landed = (this.options.commitGuards ?? []).map((g) => g.admit(uid, this.address, writes));
         // Answered once the commit is on disk; the connection goes on reading meanwhile.
         this.engine.commit({ writes, preconditions: m.preconditions }, caller).then(
           (result) => {
@@ -501,10 +499,12 @@ class Connection {
               version: result.version,
               time: [result.time.seconds, result.time.nanoseconds],
             });
-            try {
-              guard?.landed(uid, this.address, admitted);
-            } catch (e) {
-              console.error("realtime: the commit guard failed after a commit:", e);
+            for (const then of landed) {
+              try {
+                then?.();
+              } catch (e) {
+                console.error("realtime: a commit guard failed after a commit:", e);
+              }
             }
           },
           (e: unknown) => {

@@ -149,6 +149,12 @@ async function buildWorld(): Promise<World> {
   const c = await createSession(as.mallory, "9999");
   await joinSession(as.alice, a, "Alice"); // back to the first session
   await admin.setDoc(admin.doc("reports/q1"), { questionDE: "Wie hoch?", answer: 42, reportCount: 1 });
+  await admin.setDoc(admin.doc("reports/q1/users/carol"), {
+    reportedAt: Timestamp.now(),
+    question: "How high?",
+    reason: "Sonstiges",
+    explanation: "wrong unit",
+  });
 
   const full = admin.doc("sessions/full");
   const crowd = Array.from({ length: limits.maxPlayers - 1 }, (_, i) => `p${i}`);
@@ -282,11 +288,15 @@ describe("gameRules: every write and read of the game passes", () => {
   it("saves a name and counts reports, one document per reporter", async () => {
     await w.as.bob.setDoc(w.as.bob.doc("users/bob"), { name: "Bobby 😀" }, { merge: true });
     expect(await data(w, "users/bob")).toEqual({ name: "Bobby 😀", currentSession: w.a });
-    await report(w.as.bob, "q9");
-    await report(w.as.bob, "q9");
-    await report(w.as.alice, "q9");
-    expect(await data(w, "reports/q9")).toEqual({ questionDE: "Wie hoch?", answer: 42, reportCount: 3 });
-    expect((await w.admin.getDocs(w.admin.collection("reports/q9/users"))).map((s) => s.id)).toEqual([
+    await report(w.as.bob, "q2");
+    await report(w.as.alice, "q2");
+    // Once per player and question: a second report by the same player counts nothing.
+    await expect(report(w.as.bob, "q2")).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringMatching(/reported this question already/),
+    });
+    expect(await data(w, "reports/q2")).toEqual({ questionDE: "Wie hoch?", answer: 42, reportCount: 2 });
+    expect((await w.admin.getDocs(w.admin.collection("reports/q2/users"))).map((s) => s.id)).toEqual([
       "alice",
       "bob",
     ]);
@@ -437,6 +447,8 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["file a report under another player", "bob", (s) => report(s, "q1", increment(1), "alice"), PD],
   ["file an extra report under another player", "bob", (s) => reportWith(s, "Sonstiges", "alice"), PD],
   ["file a 10 KB reason", "bob", (s) => reportWith(s, LONG), IA],
+  ["report a question that does not exist", "bob", (s) => report(s, "invented-1"), PD],
+  ["report a question again, to raise its count", "carol", (s) => report(s, "q1"), PD],
   // reads
   ["read another player's profile", "alice", (s) => s.getDoc(s.doc("users/bob")), PD],
   ["read another profile inside a transaction", "alice", (s) => s.runTransaction((tx) => tx.get(s.doc("users/bob"))), PD],

@@ -14,8 +14,9 @@ import { minimalPage } from "./minimal_page.ts";
 import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
+import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
 import { gameRules } from "./rules/index.ts";
-import { registerTelemetry } from "./telemetry.ts";
+import { DEFAULT_ADDRESS_LIMIT, DEFAULT_TELEMETRY_BYTES, registerTelemetry } from "./telemetry.ts";
 
 export interface ServerConfig {
   port: number;
@@ -30,9 +31,14 @@ export interface ServerConfig {
 }
 
 /** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
-export interface ServerLimits extends RealtimeLimits, SessionCaps {
+export interface ServerLimits extends RealtimeLimits, SessionCaps, ReportQuotaLimits {
   /** New accounts per address: this many at once, refilled over a minute. */
   accountsPerMinute: number;
+  /** telemetry.sqlite is kept below this size; the oldest reports are dropped first. */
+  telemetryMaxBytes: number;
+  /** Usage and crash batches, and their bytes, per address a minute. */
+  telemetryBatchesPerAddressPerMinute: number;
+  telemetryBytesPerAddressPerMinute: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -42,6 +48,11 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxOpenSessionsPerAccount: 3,
   // Groups of a class each host their own game.
   maxOpenSessionsPerAddress: 50,
+  telemetryMaxBytes: DEFAULT_TELEMETRY_BYTES,
+  telemetryBatchesPerAddressPerMinute: DEFAULT_ADDRESS_LIMIT.batchesPerMinute,
+  telemetryBytesPerAddressPerMinute: DEFAULT_ADDRESS_LIMIT.bytesPerMinute,
+  reportsPerAccountPerDay: 20,
+  reportsPerAddressPerDay: 500,
 };
 
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
@@ -218,6 +229,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     registerAuthRoutes(app, accounts, limits);
     const telemetry = registerTelemetry(app, {
       dataDir: config.dataDir,
+      maxBytes: limits.telemetryMaxBytes,
+      addressLimit: {
+        batchesPerMinute: limits.telemetryBatchesPerAddressPerMinute,
+        bytesPerMinute: limits.telemetryBytesPerAddressPerMinute,
+      },
       authenticate: (authorization) => {
         const m = /^Bearer (\S+)$/.exec(authorization ?? "");
         return m ? accounts.verifyCredential(m[1]) : null;
@@ -236,7 +252,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],
       guardedCollections: ["sessionRefs"],
-      commitGuard: openSessions,
+      commitGuards: [openSessions, new ReportQuota(engine, limits)],
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {

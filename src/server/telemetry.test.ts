@@ -411,6 +411,67 @@ describe("rate limit", () => {
   });
 });
 
+describe("bounds for a whole address and the whole file", () => {
+  it("refuses an address's fresh accounts once the address has sent its batches", async () => {
+    app = Fastify();
+    registerTelemetry(app, {
+      dataDir,
+      // Any bearer is a new account: what a script with free accounts has.
+      authenticate: (a) => (a?.startsWith("Bearer ") ? a.slice(7) : null),
+      addressLimit: { batchesPerMinute: 5, bytesPerMinute: 1024 * 1024 },
+    });
+    await app.ready();
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push(
+        (await post("/api/crash", { reports: [okReport] }, { auth: `Bearer fresh-${i}` })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+
+  it("counts an address's bytes, so big crash reports run out sooner", async () => {
+    app = Fastify();
+    registerTelemetry(app, {
+      dataDir,
+      authenticate: (a) => (a?.startsWith("Bearer ") ? a.slice(7) : null),
+      addressLimit: { batchesPerMinute: 1000, bytesPerMinute: 200 * 1024 },
+    });
+    await app.ready();
+    const big = { reports: Array.from({ length: 4 }, () => ({ ...okReport, stack: "s".repeat(16 * 1024) })) };
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await post("/api/crash", big, { auth: `Bearer fresh-${i}` })).statusCode);
+    // About 65 KB each: three fit in 200 KB.
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
+  it("keeps telemetry.sqlite under its size by dropping the oldest reports", async () => {
+    app = Fastify();
+    registerTelemetry(app, {
+      dataDir,
+      authenticate,
+      maxBytes: 512 * 1024,
+      rateLimit: { batches: 1e6, windowMs: 1 },
+    });
+    await app.ready();
+    const report = (i: number) => ({ ...okReport, message: `report ${i}`, stack: "s".repeat(16 * 1024) });
+    for (let i = 0; i < 100; i++) {
+      expect((await post("/api/crash", { reports: [report(i)] })).statusCode).toBe(200);
+    }
+    const store = TelemetryStore.openReadOnly(dataDir)!;
+    try {
+      expect(store.usedBytes()).toBeLessThanOrEqual(512 * 1024);
+      const kept = store.latestCrashReports(1000).map((r) => r.message);
+      expect(kept[0]).toBe("report 99");
+      expect(kept).not.toContain("report 0");
+      expect(kept.length).toBeGreaterThan(10);
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe("lifecycle", () => {
   it("answers unavailable after close, and a restart keeps what was stored", async () => {
     await start();

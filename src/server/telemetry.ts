@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
+import { addressKey, BucketTable } from "./budgets.ts";
 import {
   analyticsBatchSchema,
   crashBatchSchema,
@@ -8,12 +9,21 @@ import {
 } from "./telemetry_schema.ts";
 import { TelemetryStore } from "./telemetry_store.ts";
 
+/** telemetry.sqlite is kept under 100 MiB unless configured otherwise. */
+export const DEFAULT_TELEMETRY_BYTES = 100 * 1024 * 1024;
+/** A class of phones behind one address sends a few batches each; a script gets no further. */
+export const DEFAULT_ADDRESS_LIMIT = { batchesPerMinute: 600, bytesPerMinute: 8 * 1024 * 1024 };
+
 export interface TelemetryOptions {
   dataDir: string;
   /** The Authorization header as sent ("Bearer <credential>"); the uid, or null when not signed in. */
   authenticate: (authorization: string | undefined) => string | null;
   /** Batches one player may send per window; both endpoints share the budget. */
   rateLimit?: { batches: number; windowMs: number };
+  /** Batches and body bytes per client address a minute (both endpoints, every account there). */
+  addressLimit?: { batchesPerMinute: number; bytesPerMinute: number };
+  /** The size telemetry.sqlite is kept under; the oldest rows are dropped first. */
+  maxBytes?: number;
   now?: () => number;
 }
 
@@ -53,7 +63,18 @@ class RateLimiter {
  * DATA_DIR/telemetry.sqlite. Call before the server starts listening.
  */
 export function registerTelemetry(app: FastifyInstance, options: TelemetryOptions): { close(): void } {
-  const store = TelemetryStore.open(options.dataDir);
+  const store = TelemetryStore.open(options.dataDir, {
+    maxBytes: options.maxBytes ?? DEFAULT_TELEMETRY_BYTES,
+  });
+  const perAddress = options.addressLimit ?? DEFAULT_ADDRESS_LIMIT;
+  const addressBatches = new BucketTable({
+    burst: perAddress.batchesPerMinute,
+    perSecond: perAddress.batchesPerMinute / 60,
+  });
+  const addressBytes = new BucketTable({
+    burst: perAddress.bytesPerMinute,
+    perSecond: perAddress.bytesPerMinute / 60,
+  });
   const limiter = new RateLimiter(options.rateLimit?.batches ?? 60, options.rateLimit?.windowMs ?? 60_000);
   const now = options.now ?? Date.now;
   let closed = false;
@@ -74,6 +95,22 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     if (!uid) {
       return fail(reply, 401, "unauthenticated", "sign in first: send Authorization: Bearer <credential>");
     }
+    // Fresh accounts do not help: the address pays for every batch, by its declared size.
+    const address = addressKey(request.ip);
+    const bytes = Math.min(Number(request.headers["content-length"]) || 0, TELEMETRY_LIMITS.bodyBytes);
+    const busy = Math.max(addressBatches.wait(address), addressBytes.wait(address, bytes));
+    if (busy > 0) {
+      const seconds = Math.max(1, Math.ceil(busy / 1000));
+      reply.header("retry-after", String(seconds));
+      return fail(
+        reply,
+        429,
+        "resource-exhausted",
+        `too many reports from your network; retry in ${seconds} s`,
+      );
+    }
+    addressBatches.spend(address, 1);
+    addressBytes.spend(address, bytes);
     const wait = limiter.take(uid, now());
     if (wait > 0) {
       const seconds = Math.max(1, Math.ceil(wait / 1000));

@@ -75,8 +75,11 @@ export class TelemetryStore {
     this.#db = db;
   }
 
+  /** The file is kept below this many bytes of data: the oldest rows go first. */
+  maxBytes = Number.POSITIVE_INFINITY;
+
   /** Opens (and creates) the file for writing. */
-  static open(dataDir: string): TelemetryStore {
+  static open(dataDir: string, options: { maxBytes?: number } = {}): TelemetryStore {
     mkdirSync(dataDir, { recursive: true });
     const file = telemetryFile(dataDir);
     const db = new Database(file);
@@ -108,7 +111,28 @@ export class TelemetryStore {
       );
       CREATE INDEX IF NOT EXISTS crash_reports_received ON crash_reports (received_at);
     `);
-    return new TelemetryStore(file, db);
+    const store = new TelemetryStore(file, db);
+    if (options.maxBytes !== undefined) store.maxBytes = options.maxBytes;
+    return store;
+  }
+
+  /** Bytes of the file that hold data (free pages are reused before the file grows). */
+  usedBytes(): number {
+    const pragma = (name: string) => this.#db.pragma(name, { simple: true }) as number;
+    return (pragma("page_count") - pragma("freelist_count")) * pragma("page_size");
+  }
+
+  // Drops the oldest tenth of each table until the data fits again, so the newest reports stay.
+  #trim(): void {
+    for (let pass = 0; pass < 30 && this.usedBytes() > this.maxBytes; pass++) {
+      for (const table of ["analytics_events", "crash_reports"]) {
+        const { n } = this.#db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+        if (n === 0) continue;
+        this.#db
+          .prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)`)
+          .run(Math.ceil(n / 10));
+      }
+    }
   }
 
   /** Opens an existing file without changing it; null when there is none. */
@@ -137,6 +161,7 @@ export class TelemetryStore {
         );
       }
     })();
+    this.#trim();
   }
 
   addCrashReports(uid: string, receivedAt: number, reports: readonly CrashReport[]): void {
@@ -158,6 +183,7 @@ export class TelemetryStore {
         );
       }
     })();
+    this.#trim();
   }
 
   events(): StoredEvent[] {

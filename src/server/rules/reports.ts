@@ -1,4 +1,4 @@
-import type { Write } from "../../store/index.ts";
+import { type DocumentData, isMap, type Write } from "../../store/index.ts";
 import { IncrementValue } from "../../store/sentinels.ts";
 import {
   badValue,
@@ -30,10 +30,27 @@ function isOptionalText(value: unknown, max: number): boolean {
   return value === null || isText(value, 0, max);
 }
 
+// Question ids per set document; documents are never changed in place, so this stays true.
+const idsBySet = new WeakMap<DocumentData, Set<string>>();
+
+function questionIds(set: DocumentData): Set<string> {
+  let ids = idsBySet.get(set);
+  if (!ids) {
+    const questions = Array.isArray(set.questions) ? set.questions : [];
+    ids = new Set(questions.flatMap((q) => (isMap(q) && typeof q.id === "string" ? [q.id] : [])));
+    idsBySet.set(set, ids);
+  }
+  return ids;
+}
+
 /** reports/{questionId}: one count per report, written together with the reporter's own document. */
 export function checkReport(ctx: CommitContext, path: string, questionId: string, change: Change): void {
   const own = reporterPath(questionId, ctx.caller.uid);
   if (!ctx.changed.has(own)) throw denied(`${path}: a report is written together with ${own}`);
+  // Only questions the game has can be reported, so nobody fills the disk with invented ones.
+  if (!ctx.view.listBefore("sets").some(([, set]) => questionIds(set).has(questionId))) {
+    throw denied(`${path}: there is no question "${questionId}" to report`);
+  }
   const after = change.after;
   for (const k of changedFields(change.before, after)) {
     if (!REPORT_FIELDS.has(k))
@@ -67,6 +84,8 @@ export function checkReporter(
   change: Change,
 ) {
   if (uid !== ctx.caller.uid) throw denied(`${path}: a report is filed only under your own user id`);
+  // One report per player and question, so nobody raises "reportCount" forever.
+  if (change.before !== null) throw denied(`${path}: you have reported this question already`);
   if (!ctx.changed.has(reportPath(questionId))) {
     throw denied(`${path}: a report is written together with ${reportPath(questionId)}`);
   }

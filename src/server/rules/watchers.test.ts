@@ -81,8 +81,8 @@ describe("watchers: what a big screen may do", () => {
   });
 
   it("sees a round exactly as a player who has not estimated yet, the answer only once it closes", async () => {
-    // Plus mode: bob has estimated and sees the answer among the choices; a screen never does.
-    expect((await read(w, "bob", r1(w)))?.question).toEqual(QUESTION);
+    // Plus mode: bob has estimated, alice not yet, so nobody has the answer; a screen never does.
+    expect((await read(w, "bob", r1(w)))?.question).not.toHaveProperty("value");
     const open = await read(w, "tv", r1(w));
     expect(open).toEqual(await read(w, "alice", r1(w)));
     expect(open?.question).not.toHaveProperty("value");
