@@ -83,6 +83,12 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
   const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
     reply.code(status).send({ code, message } satisfies ErrorBody);
 
+  const tooMany = (reply: FastifyReply, waitMs: number, what: string) => {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    reply.header("retry-after", String(seconds));
+    return fail(reply, 429, "resource-exhausted", `${what}; retry in ${seconds} s`);
+  };
+
   // Runs before the body is read, so strangers and floods cost no parsing.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     if (closed) return fail(reply, 503, "unavailable", "telemetry is shut down");
@@ -99,27 +105,15 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     const address = addressKey(request.ip);
     const bytes = Math.min(Number(request.headers["content-length"]) || 0, TELEMETRY_LIMITS.bodyBytes);
     const busy = Math.max(addressBatches.wait(address), addressBytes.wait(address, bytes));
-    if (busy > 0) {
-      const seconds = Math.max(1, Math.ceil(busy / 1000));
-      reply.header("retry-after", String(seconds));
-      return fail(
-        reply,
-        429,
-        "resource-exhausted",
-        `too many reports from your network; retry in ${seconds} s`,
-      );
-    }
+    if (busy > 0) return tooMany(reply, busy, "too many reports from your network");
     addressBatches.spend(address, 1);
     addressBytes.spend(address, bytes);
     const wait = limiter.take(uid, now());
     if (wait > 0) {
-      const seconds = Math.max(1, Math.ceil(wait / 1000));
-      reply.header("retry-after", String(seconds));
-      return fail(
+      return tooMany(
         reply,
-        429,
-        "resource-exhausted",
-        `too many batches: at most ${limiter.batches} per ${limiter.windowMs / 1000} s; retry in ${seconds} s`,
+        wait,
+        `too many batches: at most ${limiter.batches} per ${limiter.windowMs / 1000} s`,
       );
     }
     callers.set(request, uid);
