@@ -1,4 +1,5 @@
 import type { DocumentStore } from "../store/index.ts";
+import type { ConnectionSource } from "./pages/widgets/connection_banner.tsx";
 import type { AudioPlayer } from "./platform/audio_player.ts";
 import type { AuthClient } from "./platform/auth_client.ts";
 import type { Logger } from "./platform/logger.ts";
@@ -16,6 +17,8 @@ export interface AppServices {
   /** The sound container's player; the browser's audio element when absent. */
   createAudioPlayer?: () => AudioPlayer;
   log: Logger;
+  /** The store's connection, for the banner shown while it is down; tests in memory have none. */
+  connection?: ConnectionSource;
   /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */
   requestReview?: () => Promise<void>;
 }

@@ -44,7 +44,7 @@ function start(): void {
   crashReporter.setCollectionEnabled(true);
   installGlobalErrorHook(window, crashReporter);
 
-  const services: AppServices = { store, authClient, crashReporter, analytics, log };
+  const services: AppServices = { store, authClient, crashReporter, analytics, log, connection: store };
   // Not needed for the first frame; enabling waits for its code.
   const lock = import("./platform/wake_lock.ts").then(
     ({ ScreenWakeLock }) => new ScreenWakeLock({ wakeLock: navigator.wakeLock, document }, log),

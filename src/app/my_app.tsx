@@ -1,5 +1,6 @@
 import { lazy, useEffect, useState } from "react";
 import { useServices } from "./base_bloc_provider.tsx";
+import { ConnectionBanner } from "./pages/widgets/connection_banner.tsx";
 import { ErrorBoundary } from "./pages/widgets/error_boundary.tsx";
 import { BusyIndicator } from "./pages/widgets/screen.tsx";
 import { analyticsObserver } from "./platform/analytics_observer.ts";
@@ -65,6 +66,7 @@ export function MyApp(props: MyAppProps) {
         backButtonWindow={props.backButtonWindow}
         fallback={<LoadingScreen />}
       />
+      {services.connection ? <ConnectionBanner source={services.connection} /> : null}
     </ErrorBoundary>
   );
 }

@@ -57,7 +57,13 @@ export function buildApp(
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   const args = [vite, "build", "--logLevel", "warn", ...(options.outDir ? ["--outDir", options.outDir] : [])];
   const started = Date.now();
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+  // What players get is always the production build: a NODE_ENV left at "development" or "test"
+  // (test runners set it) would make Vite bundle React's debug build and leave out the service worker.
+  const result = spawnSync(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: "production" },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
   if (result.error) throw new AppBuildError(`building the phone app failed: ${result.error.message}`);
   if (result.status !== 0) {
     throw new AppBuildError(

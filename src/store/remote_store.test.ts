@@ -137,6 +137,22 @@ describe("RemoteStore against a scripted server", () => {
     expect(seen[2]).toEqual({ n: 5 });
   });
 
+  it("tells its connection listeners when it is signed in and when the connection is lost", async () => {
+    server.acceptCredential = () => true;
+    const changes: boolean[] = [];
+    const stop = store.subscribeConnection((c) => changes.push(c));
+    await server.waitFor(() => changes.length === 1, "the sign-in");
+    server.dropConnections();
+    await server.waitFor(() => changes.length === 3, "the drop and the next sign-in");
+    expect(changes).toEqual([true, false, true]);
+    stop();
+    const later: boolean[] = [];
+    store.subscribeConnection((c) => later.push(c));
+    server.dropConnections();
+    await server.waitFor(() => later.length === 2, "the second drop and sign-in");
+    expect(changes).toHaveLength(3);
+  });
+
   it("sends a read again that was in flight when the connection dropped", async () => {
     server.acceptCredential = () => true;
     server.docs.set("a/b", server.doc("a/b", 2, { n: 2 }));

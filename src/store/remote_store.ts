@@ -118,6 +118,7 @@ class SocketConnection implements StoreConnection {
   #queue: Queued[] = [];
   readonly #listeners = new Set<Listener>();
   readonly #byServerId = new Map<number, Listener>();
+  readonly #connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(options: RemoteStoreOptions) {
     this.#url = options.url;
@@ -140,6 +141,17 @@ class SocketConnection implements StoreConnection {
     return this.#authed;
   }
 
+  subscribeConnection(listener: (connected: boolean) => void): () => void {
+    this.#connectionListeners.add(listener);
+    return () => this.#connectionListeners.delete(listener);
+  }
+
+  #setAuthed(authed: boolean): void {
+    if (this.#authed === authed) return;
+    this.#authed = authed;
+    for (const l of [...this.#connectionListeners]) l(authed);
+  }
+
   #connect(): void {
     if (this.#closed) return;
     let ws: WebSocketLike;
@@ -153,7 +165,7 @@ class SocketConnection implements StoreConnection {
       return;
     }
     this.#ws = ws;
-    this.#authed = false;
+    this.#setAuthed(false);
     ws.onopen = () => void this.#signIn(ws);
     ws.onmessage = (event) => {
       if (ws === this.#ws && typeof event.data === "string") this.#onFrame(event.data);
@@ -180,7 +192,7 @@ class SocketConnection implements StoreConnection {
         this.#uid = (result as ResultOf["auth"]).uid;
         this.#refresh = false;
         this.#attempt = 0;
-        this.#authed = true;
+        this.#setAuthed(true);
         for (const l of this.#listeners) this.#openListener(l);
         const queue = this.#queue;
         this.#queue = [];
@@ -198,7 +210,7 @@ class SocketConnection implements StoreConnection {
   #onClose(ws: WebSocketLike): void {
     if (ws !== this.#ws) return;
     this.#ws = null;
-    this.#authed = false;
+    this.#setAuthed(false);
     const inflight = [...this.#inflight.values()];
     this.#inflight.clear();
     // Reads are safe to repeat and wait for the next connection; anything else may have applied.
@@ -422,7 +434,8 @@ class SocketConnection implements StoreConnection {
     this.#timer = null;
     const ws = this.#ws;
     this.#ws = null;
-    this.#authed = false;
+    this.#setAuthed(false);
+    this.#connectionListeners.clear();
     const closed = closedStore();
     for (const p of this.#inflight.values()) p.reject(closed);
     this.#inflight.clear();
@@ -458,6 +471,11 @@ export class RemoteStore extends ClientStore {
   /** True while signed in over an open connection. */
   get connected(): boolean {
     return this.#socket.connected;
+  }
+
+  /** Calls `listener` each time `connected` changes; returns the unsubscribe. */
+  subscribeConnection(listener: (connected: boolean) => void): () => void {
+    return this.#socket.subscribeConnection(listener);
   }
 
   /** Hangs up for good: pending requests fail with `unavailable`, listeners stop. */
