@@ -3,6 +3,7 @@ import type { ConnectionSource } from "./pages/widgets/connection_banner.tsx";
 import type { AudioPlayer } from "./platform/audio_player.ts";
 import type { AuthClient } from "./platform/auth_client.ts";
 import type { Logger } from "./platform/logger.ts";
+import type { Preferences } from "./platform/preferences.ts";
 import type { AnalyticsReporter, CrashReporter } from "./platform/reporting.ts";
 
 /**
@@ -19,6 +20,8 @@ export interface AppServices {
   log: Logger;
   /** The store's connection, for the banner shown while it is down; tests in memory have none. */
   connection?: ConnectionSource;
+  /** The preferences store ("random_dialog"); localStorage when absent. */
+  preferences?: Preferences;
   /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */
   requestReview?: () => Promise<void>;
 }

@@ -28,7 +28,7 @@ export const routeTable: RouteTable & Record<RouteId, RouteSpec> = {
   [RouteIds.splashscreen]: { component: SplashScreenAnimation },
   [RouteIds.home]: lazyRoute(() => import("./pages/home_page.tsx").then((m) => m.HomePage)),
   [RouteIds.username]: lazyRoute(() => import("./pages/username_page.tsx").then((m) => m.UsernamePage)),
-  [RouteIds.joinPage]: pending,
+  [RouteIds.joinPage]: lazyRoute(() => import("./pages/game_session/join_page.tsx").then((m) => m.JoinPage)),
   [RouteIds.sets]: {
     component: () => <setsDataStreamer.component singlePlayer={false} />,
     preload: setsDataStreamer.preload,

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { useBloc, useBlocState } from "../../base_bloc_provider.tsx";
 import { AuthBloc } from "../../bloc/auth/auth_bloc.ts";
 import { AuthenticatedState } from "../../bloc/auth/auth_state.ts";
+import { linkedJoinCode } from "../../pages/game_session/join_link.ts";
 import { HomePage } from "../../pages/home_page.tsx";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { RouteIds } from "../../route_ids.ts";
@@ -41,6 +42,14 @@ export function SplashSuccessor() {
       nav.pushNamed(RouteIds.username);
     }, USERNAME_DELAY_MS);
     timers.current.add(timer);
+  }, [state, nav]);
+  // Opened by a lobby's join link: once the player has a name, the join page with that code.
+  const joinLinkOpened = useRef(false);
+  useEffect(() => {
+    if (!(state instanceof AuthenticatedState) || (state.user.name ?? "") === "") return;
+    if (joinLinkOpened.current || linkedJoinCode() === null) return;
+    joinLinkOpened.current = true;
+    void nav.pushNamed(RouteIds.joinPage);
   }, [state, nav]);
   useEffect(() => {
     const pending = timers.current;

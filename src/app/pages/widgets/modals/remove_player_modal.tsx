@@ -1,0 +1,48 @@
+import { useTranslation } from "react-i18next";
+import { useBloc } from "../../../base_bloc_provider.tsx";
+import { GameBloc } from "../../../bloc/game/game_bloc.ts";
+import { RemovePlayerEvent } from "../../../bloc/game/game_event.ts";
+import type { Player } from "../../../bloc/models/player.ts";
+import { useCloseRoute, useNavigator } from "../../../platform/navigator.tsx";
+
+/** The creator confirms taking a player out of the session. */
+export function RemovePlayerModal({ player }: { player: Player }) {
+  const { t } = useTranslation();
+  const game = useBloc(GameBloc);
+  const close = useCloseRoute();
+  const name = player.name?.trim() || "?";
+  return (
+    <div className="sheet-purple-panel">
+      <p className="text-body1 sheet-message">{t("remove_player_question", { name })}</p>
+      <button
+        type="button"
+        className="button button-white"
+        onClick={() => {
+          game.add(new RemovePlayerEvent(player.id));
+          close();
+        }}
+      >
+        {t("remove_player_confirm")}
+      </button>
+      <button type="button" className="text-button-link color-white text-body1" onClick={() => close()}>
+        {t("remove_player_cancel")}
+      </button>
+    </div>
+  );
+}
+
+/** Opens the confirmation for `player`; for the session's creator only, never for oneself. */
+export function useRemovePlayer(
+  creator: string | null,
+  ownUid: string | null,
+): ((player: Player) => void) | undefined {
+  const nav = useNavigator();
+  const { t } = useTranslation();
+  if (ownUid === null || creator !== ownUid) return undefined;
+  return (player) => {
+    if (player.id === ownUid) return;
+    void nav.showBottomSheet(() => <RemovePlayerModal player={player} />, {
+      label: t("remove_player_question", { name: player.name?.trim() || "?" }),
+    });
+  };
+}
