@@ -46,44 +46,9 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 // ---------------------------------------------------------------------------------------------
 // The program, started the way `npm start` starts it
 
-const BUILD_LOCK = join(PROJECT_ROOT, "dist", ".app-build-lock");
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Builds the phone app when its build is missing or stale, as `npm start` does, once for all the
- * scenario files that start in parallel: the first takes the lock and builds, the others wait for
- * it (a lock left by a process that died is taken over).
- */
+/** Builds the phone app when its build is missing or stale, as `npm start` does (once per run). */
 export async function ensureAppBuilt(): Promise<void> {
-  mkdirSync(join(PROJECT_ROOT, "dist"), { recursive: true });
-  for (;;) {
-    try {
-      writeFileSync(BUILD_LOCK, String(process.pid), { flag: "wx" });
-      break;
-    } catch {
-      let holder = 0;
-      try {
-        holder = Number(readFileSync(BUILD_LOCK, "utf8"));
-      } catch {
-        continue; // released meanwhile
-      }
-      if (holder && !alive(holder)) rmSync(BUILD_LOCK, { force: true });
-      else await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  try {
-    ensureBuilt(PROJECT_ROOT, DEFAULT_APP_DIR, () => {});
-  } finally {
-    rmSync(BUILD_LOCK, { force: true });
-  }
+  ensureBuilt(PROJECT_ROOT, DEFAULT_APP_DIR, () => {});
 }
 
 export interface ProgramOptions {

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appBuildState, newestSourceTime } from "./app_build.ts";
+import { appBuildState, newestSourceTime, withBuildLock } from "./app_build.ts";
 
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -56,3 +57,42 @@ describe("when npm start builds the app", () => {
     expect(appBuildState(p.root, p.appDir)).toBe("fresh");
   });
 });
+
+describe("builds that start together", () => {
+  const lockOf = (root: string) => join(root, "dist", ".build.lock");
+
+  it("take turns: one waits while another process holds the lock, and runs once it is released", async () => {
+    const p = project();
+    mkdirSync(join(p.root, "dist"), { recursive: true });
+    const released = join(p.root, "released");
+    // Another process holds the lock for a moment; it notes the release just before it lets go.
+    const holder = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs=require("fs");const lock=${JSON.stringify(lockOf(p.root))};` +
+          `fs.writeFileSync(lock,String(process.pid),{flag:"wx"});` +
+          `setTimeout(()=>{fs.writeFileSync(${JSON.stringify(released)},"");fs.rmSync(lock)},300)`,
+      ],
+      { stdio: "ignore" },
+    );
+    await waitUntil(() => existsSync(lockOf(p.root)));
+    expect(withBuildLock(p.root, () => existsSync(released))).toBe(true);
+    expect(existsSync(lockOf(p.root))).toBe(false);
+    holder.kill();
+  });
+
+  it("takes over a lock left by a process that died", async () => {
+    const p = project();
+    mkdirSync(join(p.root, "dist"), { recursive: true });
+    const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((r) => gone.on("exit", r));
+    writeFileSync(lockOf(p.root), String(gone.pid));
+    expect(withBuildLock(p.root, () => "built")).toBe("built");
+    expect(existsSync(lockOf(p.root))).toBe(false);
+  });
+});
+
+async function waitUntil(test: () => boolean) {
+  while (!test()) await new Promise((r) => setTimeout(r, 10));
+}

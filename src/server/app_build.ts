@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** What the built app is made from; a change to any of these makes the build stale. */
@@ -53,6 +53,54 @@ export function buildApp(
   root: string,
   options: { outDir?: string; log?: (line: string) => void } = {},
 ): void {
+  withBuildLock(root, () => runVite(root, options));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Vite refuses to build a project while another build of it runs (the test files that build
+ * the app start together, and `npm start` may build too), so builds take turns: the first
+ * writes its pid into a lock file, the others wait for it to go. A lock left by a process that
+ * died is taken over.
+ */
+export function withBuildLock<T>(root: string, work: () => T): T {
+  const dir = join(root, "dist");
+  const lock = join(dir, ".build.lock");
+  mkdirSync(dir, { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: "wx" });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, "utf8"));
+    } catch {
+      continue; // released meanwhile
+    }
+    // An empty file is a lock being written: wait like for any other.
+    if (holder && !alive(holder)) rmSync(lock, { force: true });
+    else Atomics.wait(pause, 0, 0, 100);
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+function runVite(root: string, options: { outDir?: string; log?: (line: string) => void }): void {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   const args = [vite, "build", "--logLevel", "warn", ...(options.outDir ? ["--outDir", options.outDir] : [])];
@@ -76,14 +124,17 @@ export function buildApp(
 /** Builds the app when its build is missing or older than its sources; says why before it starts. */
 export function ensureAppBuilt(root: string, appDir: string, log?: (line: string) => void): AppBuildState {
   const say = log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const state = appBuildState(root, appDir);
-  if (state === "missing" || state === "stale") {
-    say(
-      state === "missing"
-        ? "Building the phone app (first start, this takes a few seconds)..."
-        : "Building the phone app (its sources changed since the last build)...",
-    );
-    buildApp(root, { outDir: appDir, log: say });
-  }
-  return state;
+  // Checked under the lock: a build that ran meanwhile may have made this one unnecessary.
+  return withBuildLock(root, () => {
+    const state = appBuildState(root, appDir);
+    if (state === "missing" || state === "stale") {
+      say(
+        state === "missing"
+          ? "Building the phone app (first start, this takes a few seconds)..."
+          : "Building the phone app (its sources changed since the last build)...",
+      );
+      runVite(root, { outDir: appDir, log: say });
+    }
+    return state;
+  });
 }
