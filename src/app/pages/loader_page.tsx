@@ -1,5 +1,4 @@
 import { useTranslation } from "react-i18next";
-import type { Player } from "../bloc/models/player.ts";
 import type { Session } from "../bloc/models/session.ts";
 import { BusyIndicator } from "./widgets/screen.tsx";
 import { SessionFrame } from "./widgets/session_frame.tsx";
@@ -9,13 +8,7 @@ import "./widgets/session.css";
 export interface LoaderPageProps {
   message?: string;
   /** Whom the game waits for, named under the indicator. */
-  waiting?: {
-    session: Session;
-    waitingFor: readonly string[];
-    away?: readonly string[];
-    /** For the session's creator: remove a player the game waits for. */
-    onRemove?: (player: Player) => void;
-  };
+  waiting?: { session: Session; waitingFor: readonly string[]; away?: readonly string[] };
 }
 
 /** The waiting page: a message, a busy indicator and whom the game waits for. */
@@ -36,7 +29,6 @@ export function LoaderPage({ message, waiting }: LoaderPageProps) {
             waitingFor={waiting.waitingFor}
             away={waiting.away}
             tone="light"
-            onRemove={waiting.onRemove}
           />
         )}
       </div>

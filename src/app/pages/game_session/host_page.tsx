@@ -108,7 +108,6 @@ export function HostPage({ state }: { state: JoiningState }) {
               waitingFor={state.waiting.waitingFor}
               away={state.waiting.away}
               tone="dark"
-              onRemove={onRemove}
             />
           }
         />

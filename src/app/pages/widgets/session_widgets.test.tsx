@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
+import type { RemovePlayerEvent } from "../../bloc/game/game_event.ts";
 import { Round } from "../../bloc/models/round.ts";
 import { Session } from "../../bloc/models/session.ts";
 import { createHarness, renderScreen } from "../../testing/app_harness.tsx";
@@ -96,6 +97,30 @@ describe("WaitingLine", () => {
       .getAllByRole("listitem")
       .map((li) => li.textContent);
     expect(names).toEqual(["Ana", `Ben(${h.t("waiting_away")})`]);
+  });
+
+  it("gives the creator a remove control per name, with a confirmation", async () => {
+    const h = createHarness({ name: "Ana", uid: "a" });
+    const app = await renderScreen(h, () => (
+      <WaitingLine session={session({ creator: "a" })} waitingFor={["a", "c"]} away={["b"]} />
+    ));
+    await act(async () => {});
+    const add = vi.spyOn(app.containers.get(GameBloc), "add");
+    const removeLabel = (name: string) => h.t("remove_player_button").replace("{{name}}", name);
+    expect(screen.queryByRole("button", { name: removeLabel("Ana") })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: removeLabel("Ben") }));
+    const sheet = await screen.findByRole("dialog");
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("remove_player_confirm") }));
+    expect(add.mock.calls.map(([e]) => (e as RemovePlayerEvent).playerId)).toEqual(["b"]);
+  });
+
+  it("offers no remove control to the other players", async () => {
+    const h = createHarness({ name: "Cleo", uid: "c" });
+    await renderScreen(h, () => (
+      <WaitingLine session={session({ creator: "a" })} waitingFor={["a"]} away={["b"]} />
+    ));
+    await act(async () => {});
+    expect(screen.queryAllByRole("button")).toEqual([]);
   });
 
   it("shows nothing when nobody is waited for", async () => {

@@ -1,6 +1,8 @@
 import { useTranslation } from "react-i18next";
 import type { Player } from "../../bloc/models/player.ts";
 import type { Session } from "../../bloc/models/session.ts";
+import { useOwnUid } from "../game_session/own_uid.ts";
+import { useRemovePlayer } from "./modals/remove_player_modal.tsx";
 import "./session.css";
 
 export interface WaitingLineProps {
@@ -11,8 +13,6 @@ export interface WaitingLineProps {
   away?: readonly string[];
   /** "light" on the purple background, "dark" on a white card. */
   tone?: "light" | "dark";
-  /** Given to the session's creator: an extra control per name that asks to remove the player. */
-  onRemove?: (player: Player) => void;
 }
 
 function playersOf(session: Session, ids: readonly string[]): Player[] {
@@ -20,9 +20,14 @@ function playersOf(session: Session, ids: readonly string[]): Player[] {
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-/** "Waiting for" and the names of the players the game still waits for, away ones marked. */
+/**
+ * "Waiting for" and the names of the players the game still waits for, away ones marked. The
+ * session's creator gets a control per name to remove that player.
+ */
 export function WaitingLine(props: WaitingLineProps) {
   const { t } = useTranslation();
+  const uid = useOwnUid();
+  const onRemove = useRemovePlayer(props.session.creator, uid);
   const waiting = playersOf(props.session, props.waitingFor);
   const away = playersOf(props.session, props.away ?? []);
   if (waiting.length === 0 && away.length === 0) return null;
@@ -33,12 +38,12 @@ export function WaitingLine(props: WaitingLineProps) {
       <li key={player.id} className={`waiting-line-name text-body2 ${isAway ? "waiting-line-away" : ""}`}>
         <span>{name}</span>
         {isAway && <span>{`(${t("waiting_away")})`}</span>}
-        {props.onRemove && (
+        {onRemove && player.id !== uid && (
           <button
             type="button"
             className="waiting-line-remove"
             aria-label={t("remove_player_button", { name })}
-            onClick={() => props.onRemove?.(player)}
+            onClick={() => onRemove(player)}
           >
             <span aria-hidden="true">×</span>
           </button>
