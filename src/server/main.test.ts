@@ -11,7 +11,16 @@ const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
 function start(args: string[], env: Record<string, string> = {}): ChildProcess {
   const clean = { ...process.env };
-  for (const k of ["PORT", "HOST", "DATA_DIR", "TLS_CERT", "TLS_KEY", "QUORVEL_SECRET"]) delete clean[k];
+  for (const k of [
+    "PORT",
+    "HOST",
+    "DATA_DIR",
+    "TLS_CERT",
+    "TLS_KEY",
+    "QUORVEL_SECRET",
+    "MAX_CONNECTIONS_PER_ADDRESS",
+  ])
+    delete clean[k];
   return spawn(process.execPath, ["--import", "tsx", MAIN, "--no-build", ...args], {
     env: { ...clean, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -70,6 +79,18 @@ describe("the command line", () => {
     ["a short secret", [], { QUORVEL_SECRET: "short" }, /at least 16 characters/],
     ["no grace for away players", [], { AWAY_SECONDS: "0" }, /away seconds must be at least 1/],
     [
+      "a connection cap that is no whole number",
+      ["--max-connections-per-address", "2.5"],
+      {},
+      /connections per address must be a whole number/,
+    ],
+    [
+      "no connections allowed",
+      [],
+      { MAX_CONNECTIONS_PER_ADDRESS: "0" },
+      /connections per address must be at least 1/,
+    ],
+    [
       "a data folder that cannot be made",
       ["--data-dir", join(aFile, "data")],
       {},
@@ -109,7 +130,10 @@ describe("the command line", () => {
 
   it("serves, answers /healthz, and stops cleanly on SIGTERM", async () => {
     const data = join(dir, "live");
-    const child = start(["--host", "127.0.0.1", "--port", "0"], { DATA_DIR: data });
+    const child = start(["--host", "127.0.0.1", "--port", "0", "--max-connections-per-address", "1"], {
+      DATA_DIR: data,
+      MAX_CONNECTIONS_PER_ADDRESS: "5",
+    });
     let stdout = "";
     child.stdout?.on("data", (d) => (stdout += d));
     const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
@@ -128,6 +152,15 @@ describe("the command line", () => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
       const hungUp = new Promise<number>((r) => socket.once("close", (code) => r(code)));
       await new Promise((r) => socket.once("open", r));
+      // The flag wins over the variable: a second connection from this address is one too many.
+      const second = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      const refused = await new Promise<{ code: number; message: string }>((r) => {
+        let message = "";
+        second.on("message", (d) => (message = String(d)));
+        second.once("close", (code) => r({ code, message }));
+      });
+      expect(refused.code).toBe(1013);
+      expect(refused.message).toContain("at most 1");
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
       expect(await hungUp).toBe(1001);

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     server = await startServer(config, {
       services: services(config.dataDir, settings.sessionIdleHours),
       awaySeconds: settings.awaySeconds,
+      limits: { maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
     });
   } catch (e) {
     fail(e instanceof StartupError ? e.message : `failed to start: ${(e as Error).message}`);

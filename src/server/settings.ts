@@ -2,6 +2,7 @@ import { parseArgs } from "node:util";
 import { z } from "zod";
 import { MIN_SECRET_LENGTH } from "./accounts.ts";
 import { DEFAULT_AWAY_SECONDS } from "./presence.ts";
+import { DEFAULT_LIMITS } from "./realtime.ts";
 import type { ServerConfig } from "./server.ts";
 
 export const HELP = `Quorvel: the estimation party game server.
@@ -21,6 +22,9 @@ Every setting can be given as a flag or as an environment variable (the flag win
                                  its join code freed (default 12)
   --away-seconds <s> AWAY_SECONDS  seconds without a connection after which a player is marked away
                                  and the game goes on without them (default 45)
+  --max-connections-per-address <n>  MAX_CONNECTIONS_PER_ADDRESS  realtime connections allowed from one
+                                 address at once (default ${DEFAULT_LIMITS.maxConnectionsPerAddress}); raise it for a school behind one NAT
+                                 or a load test
   --no-build                     do not build the phone app when its build is missing or
                                  older than its sources
   --help                         print this text
@@ -30,7 +34,14 @@ Phones need HTTPS for the screen wake lock and for installing the app.
 
 export type Settings =
   | { help: true }
-  | { help: false; build: boolean; sessionIdleHours: number; awaySeconds: number; config: ServerConfig };
+  | {
+      help: false;
+      build: boolean;
+      sessionIdleHours: number;
+      awaySeconds: number;
+      maxConnectionsPerAddress: number;
+      config: ServerConfig;
+    };
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -61,6 +72,11 @@ const schema = z
       .number({ error: "the away seconds must be a number" })
       .min(1, "the away seconds must be at least 1")
       .max(24 * 60 * 60, "the away seconds must be at most a day"),
+    maxConnectionsPerAddress: z.coerce
+      .number({ error: "the connections per address must be a number" })
+      .int("the connections per address must be a whole number")
+      .min(1, "the connections per address must be at least 1")
+      .max(1_000_000, "the connections per address must be at most 1000000"),
     secret: z
       .string()
       .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -88,6 +104,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     tlsKey: pick(flags["tls-key"], "TLS_KEY"),
     sessionIdleHours: pick(flags["idle-hours"], "SESSION_IDLE_HOURS") ?? "12",
     awaySeconds: pick(flags["away-seconds"], "AWAY_SECONDS") ?? String(DEFAULT_AWAY_SECONDS),
+    maxConnectionsPerAddress:
+      pick(flags["max-connections-per-address"], "MAX_CONNECTIONS_PER_ADDRESS") ??
+      String(DEFAULT_LIMITS.maxConnectionsPerAddress),
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -100,6 +119,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     build: flags["no-build"] !== true,
     sessionIdleHours: s.sessionIdleHours,
     awaySeconds: s.awaySeconds,
+    maxConnectionsPerAddress: s.maxConnectionsPerAddress,
     config: {
       port: s.port,
       host: s.host,
@@ -123,6 +143,7 @@ function parse(argv: string[]) {
       "tls-key": { type: "string" },
       "idle-hours": { type: "string" },
       "away-seconds": { type: "string" },
+      "max-connections-per-address": { type: "string" },
       "no-build": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
