@@ -1,3 +1,4 @@
+import { Socket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -391,6 +392,42 @@ describe("snapshot fan-out", () => {
       doc: { data: { round: 1 } },
     });
     for (const c of clients) c.ws.close();
+  });
+
+  it("writes what one socket gets in one turn with one system call", async () => {
+    const [c] = await listeners(1, "burst/a");
+    for (const [i, path] of ["burst/b", "burst/c", "burst/d"].entries())
+      await c!.request(JSON.stringify({ id: 2 + i, op: "listen", path }));
+    // The server's end of this connection is the one whose peer port is the client's port.
+    const port = (c!.ws as unknown as { _socket: Socket })._socket.localPort;
+    let writes = 0;
+    const proto = Socket.prototype as unknown as Record<
+      "_write" | "_writev",
+      (...args: unknown[]) => unknown
+    >;
+    const originals = { _write: proto._write, _writev: proto._writev };
+    for (const name of ["_write", "_writev"] as const) {
+      proto[name] = function (this: Socket, ...args: unknown[]) {
+        if (this.remotePort === port) writes++;
+        return originals[name].apply(this, args);
+      };
+    }
+    try {
+      // Four commits of one turn reach the disk as one group and go out together.
+      for (const path of ["burst/a", "burst/b", "burst/c", "burst/d"])
+        server.engine.apply({ writes: [{ op: "set", path, data: { n: 1 } }] });
+      const frames = (await c!.until(9)).slice(5);
+      expect(frames.map((f) => (f as { path: string }).path)).toEqual([
+        "burst/a",
+        "burst/b",
+        "burst/c",
+        "burst/d",
+      ]);
+      expect(writes).toBe(1);
+    } finally {
+      Object.assign(proto, originals);
+    }
+    c!.ws.close();
   });
 
   it("encodes once per distinct visible result when the read rules redact", async () => {

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import type { Engine, StoredDocument } from "../engine/index.ts";
@@ -245,6 +246,34 @@ class ListCache {
   }
 }
 
+/**
+ * Holds each socket's output until the end of the current turn of the event loop, so everything
+ * a socket gets in one turn (the snapshots of a whole group commit, its replies) leaves in one
+ * system call instead of one per frame.
+ */
+class Coalescer {
+  readonly #held = new Set<Socket>();
+  #scheduled = false;
+
+  hold(socket: WebSocket): void {
+    // The ws library has no public handle on its TCP socket; `_socket` is where it keeps it.
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || this.#held.has(raw)) return;
+    raw.cork();
+    this.#held.add(raw);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(this.#release);
+    }
+  }
+
+  readonly #release = () => {
+    this.#scheduled = false;
+    for (const raw of this.#held) raw.uncork();
+    this.#held.clear();
+  };
+}
+
 class Connection {
   uid: string | null = null;
   alive = true;
@@ -265,6 +294,7 @@ class Connection {
     private readonly lists: ListCache,
     readonly address: string,
     private readonly options: RealtimeOptions,
+    private readonly output: Coalescer,
   ) {
     this.#tokens = limits.messageBurst;
     this.#authTimer = setTimeout(() => {
@@ -290,6 +320,7 @@ class Connection {
       this.socket.terminate();
       return;
     }
+    this.output.hold(this.socket);
     this.socket.send(frame, { binary: false });
   }
 
@@ -554,6 +585,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   const lists = new ListCache(options.engine, new Set(options.sharedLists ?? []));
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
+  const output = new Coalescer();
 
   app.get("/ws", { websocket: true }, (socket, request) => {
     const address = request.ip;
@@ -586,6 +618,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       lists,
       addressKey(address),
       options,
+      output,
     );
     connections.add(conn);
     stats.connections = connections.size;

@@ -1,0 +1,542 @@
+// `npm run bench`: the real server under sessions of six players, beside a bare WebSocket relay
+// under the same load. For each load it runs the relay, then the server on a fresh data folder,
+// each with the same load generator in separate processes: ramp up, hold, ramp down. It reports
+// commit, fan-out and back-end latencies, throughput, the server's CPU and memory, errors and lost
+// snapshots, as a table and as JSON.
+import { type ChildProcess, execSync, fork } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { ServerStats } from "./bench_server.ts";
+import { Histogram } from "./histogram.ts";
+import { type ClientPlan, type ClientReport, PLAYERS_PER_SESSION } from "./load_client.ts";
+
+const HELP = `Load benchmark: sessions of ${PLAYERS_PER_SESSION} players against the real server and a bare relay.
+
+Usage: npm run bench -- [options]
+
+  --players <n,...>   players per run, several for a series (default 3000)
+  --think <ms>        a player's think time between actions (default 2000; each wait is 0.5-1.5x)
+  --ramp-up <s>       seconds to bring every session in (default: players / 150, at least 10)
+  --hold <s>          seconds measured at full load (default 60)
+  --ramp-down <s>     seconds to let every session leave (default 10)
+  --clients <n>       load generator processes (default: half the cores, at most 8)
+  --addresses <n>     loopback addresses the players come from, 127.0.0.2 and up (default 250)
+  --rounds <n>        rounds per game (default 5)
+  --no-relay          skip the relay baseline
+  --cpu-prof <dir>    write a CPU profile of the server process into <dir>
+  --out <file>        write the JSON report there (the first load's figures at the top level)
+`;
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const TSX = ["--import", "tsx"];
+
+interface Flags {
+  players: number[];
+  thinkMs: number;
+  rampUpS: number | null;
+  holdS: number;
+  rampDownS: number;
+  clients: number;
+  addresses: number;
+  rounds: number;
+  relay: boolean;
+  cpuProf: string | null;
+  out: string | null;
+}
+
+function readFlags(): Flags | null {
+  const { values } = parseArgs({
+    options: {
+      players: { type: "string" },
+      think: { type: "string" },
+      "ramp-up": { type: "string" },
+      hold: { type: "string" },
+      "ramp-down": { type: "string" },
+      clients: { type: "string" },
+      addresses: { type: "string" },
+      rounds: { type: "string" },
+      "no-relay": { type: "boolean" },
+      "cpu-prof": { type: "string" },
+      out: { type: "string" },
+      help: { type: "boolean" },
+    },
+  });
+  if (values.help) return null;
+  const number = (v: string | undefined, fallback: number, name: string, min: number, max: number) => {
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < min || n > max)
+      throw new Error(`--${name} must be a number from ${min} to ${max}`);
+    return n;
+  };
+  const players = (values.players ?? "3000").split(",").map((p) => {
+    const n = number(p, 0, "players", PLAYERS_PER_SESSION, 60_000);
+    return Math.round(n / PLAYERS_PER_SESSION) * PLAYERS_PER_SESSION;
+  });
+  return {
+    players,
+    thinkMs: number(values.think, 2000, "think", 50, 60_000),
+    rampUpS: values["ramp-up"] === undefined ? null : number(values["ramp-up"], 0, "ramp-up", 1, 600),
+    holdS: number(values.hold, 60, "hold", 5, 3600),
+    rampDownS: number(values["ramp-down"], 10, "ramp-down", 1, 600),
+    clients: Math.round(
+      number(
+        values.clients,
+        Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
+        "clients",
+        1,
+        64,
+      ),
+    ),
+    addresses: Math.round(number(values.addresses, 250, "addresses", 1, 250)),
+    rounds: Math.round(number(values.rounds, 5, "rounds", 1, 100)),
+    relay: !values["no-relay"],
+    cpuProf: values["cpu-prof"] ?? null,
+    out: values.out ?? null,
+  };
+}
+
+/** CPU seconds of a process (all its threads) or of one thread, from /proc. */
+function cpuSeconds(pid: number, tid?: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}${tid ? `/task/${tid}` : ""}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function rssBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) * 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+const CLOCK_TICKS = Number(execSync("getconf CLK_TCK").toString().trim()) || 100;
+
+interface Sample {
+  at: number;
+  cpu: number;
+  main: number;
+  rss: number;
+}
+
+/** Samples a process's CPU and memory once a second. */
+function sampler(pid: number) {
+  const samples: Sample[] = [];
+  const take = () =>
+    samples.push({ at: Date.now(), cpu: cpuSeconds(pid), main: cpuSeconds(pid, pid), rss: rssBytes(pid) });
+  take();
+  const timer = setInterval(take, 1000);
+  return {
+    samples,
+    stop() {
+      take();
+      clearInterval(timer);
+    },
+    /** Cores busy between two moments (whole process, main thread). */
+    cores(from: number, until: number): { all: number; main: number } {
+      const inside = samples.filter((s) => s.at >= from && s.at <= until);
+      const a = inside[0];
+      const b = inside.at(-1);
+      if (!a || !b || b.at === a.at) return { all: Number.NaN, main: Number.NaN };
+      const s = (b.at - a.at) / 1000;
+      return { all: (b.cpu - a.cpu) / s, main: (b.main - a.main) / s };
+    },
+    rssAt(at: number): number {
+      let best = samples[0]!;
+      for (const s of samples) if (Math.abs(s.at - at) < Math.abs(best.at - at)) best = s;
+      return best.rss;
+    },
+    peak(): number {
+      return Math.max(...samples.map((s) => s.rss));
+    },
+  };
+}
+
+function child(file: string, args: string[], execArgv: string[]): ChildProcess {
+  return fork(here(file), args, {
+    execArgv: [...TSX, ...execArgv],
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+}
+
+function next<T extends { type: string }>(
+  proc: ChildProcess,
+  type: T["type"],
+  timeoutMs = 60_000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no "${type}" from a child within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const onMessage = (m: T) => {
+      if (m.type !== type) return;
+      clearTimeout(timer);
+      proc.off("message", onMessage);
+      resolve(m);
+    };
+    proc.on("message", onMessage);
+    proc.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`a child exited (${code}) before sending "${type}"`));
+    });
+  });
+}
+
+function exited(proc: ChildProcess): Promise<void> {
+  return proc.exitCode !== null ? Promise.resolve() : new Promise((r) => proc.once("exit", () => r()));
+}
+
+interface Timeline {
+  startAt: number;
+  holdFrom: number;
+  holdUntil: number;
+  rampDownAt: number;
+  rampDownMs: number;
+}
+
+/** Runs the load generators against `url`; resolves with their merged reports. */
+async function generate(mode: "server" | "relay", url: string, players: number, flags: Flags, t: Timeline) {
+  const sessions = players / PLAYERS_PER_SESSION;
+  const clients = Math.min(flags.clients, sessions);
+  const procs = Array.from({ length: clients }, () => child("load_client.ts", [], []));
+  const stderr: string[] = [];
+  for (const p of procs) p.stderr?.on("data", (d) => stderr.push(String(d)));
+  const reports = procs.map((p) =>
+    next<ClientReport>(p, "report", t.rampDownAt + t.rampDownMs - Date.now() + 60_000),
+  );
+  procs.forEach((p, i) => {
+    const plan: ClientPlan = {
+      type: "plan",
+      mode,
+      url,
+      sessions: Array.from({ length: sessions }, (_, s) => s).filter((s) => s % clients === i),
+      totalSessions: sessions,
+      ...t,
+      thinkMs: flags.thinkMs,
+      addresses: flags.addresses,
+      maxRounds: flags.rounds,
+    };
+    p.send(plan);
+  });
+  const settled = await Promise.allSettled(reports);
+  await Promise.all(procs.map(exited));
+  const merged = {
+    commit: new Histogram(),
+    fanout: new Histogram(),
+    backend: new Histogram(),
+    writes: 0,
+    expected: 0,
+    delivered: 0,
+    lost: 0,
+    framesReceived: 0,
+    sessionsUp: 0,
+    sessionsClosed: 0,
+    rounds: 0,
+    clientLoopP99Ms: 0,
+    clientLoopMaxMs: 0,
+    errors: new Map<string, number>(),
+  };
+  for (const s of settled) {
+    if (s.status === "rejected") {
+      merged.errors.set(`load generator: ${s.reason} ${stderr.join("").slice(0, 300)}`, 1);
+      continue;
+    }
+    const r = s.value;
+    merged.commit.merge(r.commit);
+    merged.fanout.merge(r.fanout);
+    merged.backend.merge(r.backend);
+    for (const k of [
+      "writes",
+      "expected",
+      "delivered",
+      "lost",
+      "framesReceived",
+      "sessionsUp",
+      "sessionsClosed",
+      "rounds",
+    ] as const)
+      merged[k] += r[k];
+    merged.clientLoopP99Ms = Math.max(merged.clientLoopP99Ms, r.loopP99Ms);
+    merged.clientLoopMaxMs = Math.max(merged.clientLoopMaxMs, r.loopMaxMs);
+    for (const [m, n] of Object.entries(r.errors)) merged.errors.set(m, (merged.errors.get(m) ?? 0) + n);
+  }
+  return merged;
+}
+
+function timeline(players: number, flags: Flags): Timeline {
+  const rampUpMs = 1000 * (flags.rampUpS ?? Math.max(10, players / 150));
+  const startAt = Date.now() + 3000;
+  const holdFrom = startAt + rampUpMs;
+  const holdUntil = holdFrom + flags.holdS * 1000;
+  return { startAt, holdFrom, holdUntil, rampDownAt: holdUntil + 3000, rampDownMs: flags.rampDownS * 1000 };
+}
+
+const round = (n: number, digits = 2) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : null);
+const latency = (h: Histogram) => ({
+  p50: round(h.quantile(0.5)),
+  p95: round(h.quantile(0.95)),
+  p99: round(h.quantile(0.99)),
+  max: round(h.max),
+  n: h.count,
+});
+const errorList = (m: Map<string, number>) =>
+  [...m.entries()].sort((a, b) => b[1] - a[1]).map(([message, count]) => ({ count, message }));
+const errorTotal = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+async function runRelay(players: number, flags: Flags) {
+  const relay = child("relay.ts", [], []);
+  const { port } = await next<{ type: "ready"; port: number }>(relay, "ready");
+  const watch = sampler(relay.pid!);
+  const t = timeline(players, flags);
+  const load = await generate("relay", `ws://127.0.0.1:${port}`, players, flags, t);
+  watch.stop();
+  relay.send({ type: "close" });
+  await exited(relay);
+  const cores = watch.cores(t.holdFrom, t.holdUntil);
+  return {
+    fanout: latency(load.fanout),
+    messagesPerSecond: round(load.writes / flags.holdS, 0),
+    deliveriesPerSecond: round(load.delivered / flags.holdS, 0),
+    lost: load.lost,
+    clientLoopDelayP99Ms: round(load.clientLoopP99Ms),
+    errors: errorTotal(load.errors),
+    errorMessages: errorList(load.errors).slice(0, 10),
+    cores: round(cores.all),
+    rssMB: round(watch.rssAt(t.holdUntil) / 2 ** 20, 1),
+  };
+}
+
+async function runServer(players: number, flags: Flags) {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const execArgv = ["--expose-gc"];
+  // One file per thread (main, module loader, database writer), in a folder per load.
+  if (flags.cpuProf)
+    execArgv.push("--cpu-prof", `--cpu-prof-dir=${join(flags.cpuProf, `server-${players}`)}`);
+  const server = child("bench_server.ts", [dataDir], execArgv);
+  const logs: string[] = [];
+  server.stdout?.on("data", (d) => logs.push(String(d)));
+  server.stderr?.on("data", (d) => logs.push(String(d)));
+  try {
+    const { port } = await next<{ type: "ready"; port: number }>(server, "ready");
+    const stats = async (gc = false) => {
+      server.send({ type: "stats", gc });
+      return next<ServerStats>(server, "stats");
+    };
+    const atStart = await stats(true);
+    const watch = sampler(server.pid!);
+    const t = timeline(players, flags);
+    let atHoldStart: ServerStats | null = null;
+    let atHoldEnd: ServerStats | null = null;
+    const marks = [
+      setTimeout(async () => (atHoldStart = await stats()), t.holdFrom - Date.now()),
+      setTimeout(async () => (atHoldEnd = await stats()), t.holdUntil - Date.now()),
+    ];
+    const load = await generate("server", `http://127.0.0.1:${port}`, players, flags, t);
+    // Hang-ups take a moment to reach the server; then everything a player held should be gone.
+    await new Promise((r) => setTimeout(r, 5000));
+    const atEnd = await stats(true);
+    watch.stop();
+    for (const m of marks) clearTimeout(m);
+    server.send({ type: "close" });
+    await exited(server);
+    const h0 = atHoldStart ?? atStart;
+    const h1 = atHoldEnd ?? atEnd;
+    const cores = watch.cores(t.holdFrom, t.holdUntil);
+    const serverLogs = [atStart, h0, h1, atEnd].flatMap((s) => s.logs);
+    const errors = new Map(load.errors);
+    for (const line of serverLogs) {
+      const key = `server log: ${line
+        .replace(/[A-Za-z0-9]{20}/g, "<id>")
+        .replace(/\d+/g, "N")
+        .slice(0, 160)}`;
+      errors.set(key, (errors.get(key) ?? 0) + 1);
+    }
+    const rssStart = watch.rssAt(t.startAt);
+    const rssHold = watch.rssAt(t.holdUntil);
+    return {
+      sessionsUp: load.sessionsUp,
+      sessionsClosed: load.sessionsClosed,
+      rounds: load.rounds,
+      commit: latency(load.commit),
+      fanout: latency(load.fanout),
+      backend: latency(load.backend),
+      commitsPerSecond: round((h1.commits - h0.commits) / flags.holdS, 0),
+      groupsPerSecond: round((h1.groups - h0.groups) / flags.holdS, 0),
+      largestGroup: atEnd.largestGroup,
+      // Over the hold: how long work that was ready waited for the server's thread.
+      loopDelayP99Ms: round(h1.loopP99Ms),
+      loopDelayMaxMs: round(h1.loopMaxMs),
+      clientLoopDelayP99Ms: round(load.clientLoopP99Ms),
+      clientLoopDelayMaxMs: round(load.clientLoopMaxMs),
+      playerWritesPerSecond: round(load.writes / flags.holdS, 0),
+      snapshotsPerSecond: round((h1.framesSent - h0.framesSent) / flags.holdS, 0),
+      snapshotsEncodedPerSecond: round((h1.framesEncoded - h0.framesEncoded) / flags.holdS, 0),
+      lost: load.lost,
+      expectedDeliveries: load.expected,
+      errors: errorTotal(errors),
+      errorMessages: errorList(errors).slice(0, 15),
+      cores: round(cores.all),
+      mainThreadCores: round(cores.main),
+      rssStartMB: round(rssStart / 2 ** 20, 1),
+      rssHoldMB: round(rssHold / 2 ** 20, 1),
+      rssPeakMB: round(watch.peak() / 2 ** 20, 1),
+      rssEndMB: round(watch.rssAt(Date.now()) / 2 ** 20, 1),
+      rssPerPlayerKB: round((rssHold - rssStart) / players / 1024, 1),
+      heapStartMB: round(atStart.heapUsed / 2 ** 20, 1),
+      heapHoldMB: round(h1.heapUsed / 2 ** 20, 1),
+      heapEndMB: round(atEnd.heapUsed / 2 ** 20, 1),
+      documentsEnd: atEnd.documents,
+      connectionsEnd: atEnd.connections,
+      processLog: logs.join("").split("\n").filter(Boolean).slice(0, 10),
+    };
+  } finally {
+    if (server.exitCode === null) server.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function table(
+  levels: Array<{
+    players: number;
+    server: Awaited<ReturnType<typeof runServer>>;
+    relay: Awaited<ReturnType<typeof runRelay>> | null;
+  }>,
+): string {
+  const rows = [
+    [
+      "players",
+      "fan-out p50/p95/p99/max ms",
+      "commit p50/p99",
+      "back end p50/p99",
+      "commits/s",
+      "snapshots/s",
+      "cores (main)",
+      "RSS MB, KB/player",
+      "errors/lost",
+      "relay p50/p99/max",
+      "p99 ratio",
+    ],
+  ];
+  for (const l of levels) {
+    const s = l.server;
+    const r = l.relay;
+    rows.push([
+      String(l.players),
+      `${s.fanout.p50} / ${s.fanout.p95} / ${s.fanout.p99} / ${s.fanout.max}`,
+      `${s.commit.p50} / ${s.commit.p99}`,
+      `${s.backend.p50} / ${s.backend.p99}`,
+      String(s.commitsPerSecond),
+      String(s.snapshotsPerSecond),
+      `${s.cores} (${s.mainThreadCores})`,
+      `${s.rssHoldMB}, ${s.rssPerPlayerKB}`,
+      `${s.errors}/${s.lost}`,
+      r ? `${r.fanout.p50} / ${r.fanout.p99} / ${r.fanout.max}` : "-",
+      r && r.fanout.p99 ? String(round((s.fanout.p99 ?? 0) / r.fanout.p99, 1)) : "-",
+    ]);
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  return rows.map((row) => row.map((c, i) => c.padEnd(widths[i]!)).join("  ")).join("\n");
+}
+
+async function main(): Promise<number> {
+  let flags: Flags | null;
+  try {
+    flags = readFlags();
+  } catch (e) {
+    process.stderr.write(`bench: ${(e as Error).message}\n\n${HELP}`);
+    return 1;
+  }
+  if (!flags) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const loadBefore = loadavg();
+  const levels = [];
+  for (const players of flags.players) {
+    process.stdout.write(
+      `${players} players (${players / PLAYERS_PER_SESSION} sessions), think ${flags.thinkMs} ms: `,
+    );
+    const relay = flags.relay ? await runRelay(players, flags) : null;
+    if (relay) process.stdout.write(`relay p99 ${relay.fanout.p99} ms; `);
+    const server = await runServer(players, flags);
+    process.stdout.write(
+      `server p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost\n`,
+    );
+    levels.push({ players, sessions: players / PLAYERS_PER_SESSION, server, relay });
+  }
+  const first = levels[0]!;
+  const report = {
+    players: first.players,
+    sessions: first.sessions,
+    errors: first.server.errors,
+    lostSnapshots: first.server.lost,
+    commitP50Ms: first.server.commit.p50,
+    commitP99Ms: first.server.commit.p99,
+    fanoutP50Ms: first.server.fanout.p50,
+    fanoutP95Ms: first.server.fanout.p95,
+    fanoutP99Ms: first.server.fanout.p99,
+    fanoutMaxMs: first.server.fanout.max,
+    backendP50Ms: first.server.backend.p50,
+    backendP99Ms: first.server.backend.p99,
+    baselineFanoutP50Ms: first.relay?.fanout.p50 ?? null,
+    baselineFanoutP99Ms: first.relay?.fanout.p99 ?? null,
+    p99Ratio:
+      first.relay?.fanout.p99 && first.server.fanout.p99
+        ? round(first.server.fanout.p99 / first.relay.fanout.p99, 2)
+        : null,
+    commitsPerSecond: first.server.commitsPerSecond,
+    snapshotsPerSecond: first.server.snapshotsPerSecond,
+    serverCores: first.server.cores,
+    serverMainThreadCores: first.server.mainThreadCores,
+    rssPerPlayerKB: first.server.rssPerPlayerKB,
+    machineCores: availableParallelism(),
+    machineLoadBefore: loadBefore.map((l) => round(l)),
+    machineLoadAfter: loadavg().map((l) => round(l)),
+    thinkMs: flags.thinkMs,
+    holdSeconds: flags.holdS,
+    node: process.version,
+    date: new Date().toISOString(),
+    levels,
+  };
+  process.stdout.write(`\n${table(levels)}\n`);
+  for (const l of levels) {
+    const messages = [...l.server.errorMessages, ...(l.relay?.errorMessages ?? [])];
+    if (messages.length > 0) {
+      process.stdout.write(`\nErrors at ${l.players} players:\n`);
+      for (const e of messages) process.stdout.write(`  ${e.count} × ${e.message}\n`);
+    }
+    const s = l.server;
+    process.stdout.write(
+      `\n${l.players} players: ${s.sessionsUp} sessions up, ${s.rounds} rounds closed, ${s.sessionsClosed} sessions ran out of questions; ` +
+        `${s.groupsPerSecond} disk writes/s for ${s.commitsPerSecond} commits/s (largest group ${s.largestGroup}); ` +
+        `event loop delay p99 ${s.loopDelayP99Ms} ms, max ${s.loopDelayMaxMs} ms (load generators: worst p99 ${s.clientLoopDelayP99Ms}, max ${s.clientLoopDelayMaxMs}); ` +
+        `memory: RSS ${s.rssStartMB} MB at start, ${s.rssHoldMB} MB held, ${s.rssPeakMB} MB peak, ${s.rssEndMB} MB after; ` +
+        `live heap ${s.heapStartMB} / ${s.heapHoldMB} / ${s.heapEndMB} MB (start / held / after, ${s.documentsEnd} documents kept, ${s.connectionsEnd} sockets open)\n`,
+    );
+  }
+  if (flags.out) {
+    writeFileSync(flags.out, `${JSON.stringify(report, null, 2)}\n`);
+    process.stdout.write(`\nJSON report: ${flags.out}\n`);
+  } else {
+    process.stdout.write(`\n${JSON.stringify({ ...report, levels: undefined })}\n`);
+  }
+  return levels.every((l) => l.server.errors === 0 && l.server.lost === 0) ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`bench: ${(e as Error).stack ?? String(e)}\n`);
+    process.exit(1);
+  },
+);
