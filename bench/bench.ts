@@ -441,7 +441,7 @@ function table(
       `${s.rssHoldMB}, ${s.rssPerPlayerKB}`,
       `${s.errors}/${s.lost}`,
       r ? `${r.fanout.p50} / ${r.fanout.p99} / ${r.fanout.max}` : "-",
-      r && r.fanout.p99 ? String(round((s.fanout.p99 ?? 0) / r.fanout.p99, 1)) : "-",
+      r?.fanout.p99 ? String(round((s.fanout.p99 ?? 0) / r.fanout.p99, 1)) : "-",
     ]);
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
