@@ -1,0 +1,68 @@
+import type { Player } from "../../bloc/models/player.ts";
+import type { Round, ScoreMap } from "../../bloc/models/round.ts";
+import type { Session } from "../../bloc/models/session.ts";
+import { toFormattedString } from "../../util/extensions.ts";
+
+/** One row of the round score page. */
+export interface RoundScoreLine {
+  readonly player: Player;
+  /** The round's points: empty before the round is scored. */
+  readonly roundScore: string;
+  /** The typed number, formatted; empty while the round is not scored or the player typed none. */
+  readonly typed: string;
+  /** Plus mode: "+ 3" for each kind of points, empty where the round has no entry. */
+  readonly rightGuess: string;
+  readonly rightPlayer: string;
+  readonly rightAnswer: string;
+  readonly likes: number;
+  readonly dislikes: number;
+}
+
+const entry = (map: ScoreMap | null, id: string): number | undefined =>
+  map && Object.hasOwn(map, id) ? map[id] : undefined;
+
+const plusText = (n: number | undefined) => (n === undefined ? "" : `+ ${n}`);
+
+/**
+ * The round is complete once the back end has scored it: its scores name every player the round
+ * was for, and nobody's number can change any more. (Comparing the count of numbers with the count
+ * of players instead would never finish with a player who was away or joined during the round.)
+ */
+export function isRoundScored(round: Round | null): boolean {
+  return round?.scores != null;
+}
+
+export function roundScoreLines(session: Session, round: Round | null): RoundScoreLine[] {
+  const plus = session.isAdvancedMode === true;
+  const scored = isRoundScored(round);
+  const picks = Object.values(round?.guessPlayers ?? {});
+  return session.players.map((player) => {
+    const id = player.id;
+    const score = entry(round?.scores ?? null, id);
+    const extra = entry(round?.extraScores ?? null, id);
+    const answer = entry(round?.answerScores ?? null, id);
+    let roundScore = "";
+    if (scored)
+      roundScore = plus
+        ? String((score ?? 0) + (extra ?? 0) + (answer ?? 0))
+        : score === undefined
+          ? ""
+          : String(score);
+    const typed = entry(round?.guesses ?? null, id);
+    return {
+      player,
+      roundScore,
+      typed: scored && typed !== undefined ? toFormattedString(typed) : "",
+      rightGuess: plus ? plusText(score) : "",
+      rightPlayer: plus ? plusText(extra) : "",
+      rightAnswer: plus ? plusText(answer) : "",
+      likes: plus ? picks.filter((p) => p.like === id).length : 0,
+      dislikes: plus ? picks.filter((p) => p.dislike === id).length : 0,
+    };
+  });
+}
+
+/** The right answer as its plain number: 42, 12.5. */
+export function plainNumber(n: number | null): string {
+  return n === null ? "" : String(n);
+}
