@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Engine, MemoryStorage } from "../../engine/index.ts";
 import { gameRules } from "../../server/rules/index.ts";
-import { LocalStore } from "../../store/index.ts";
+import { LocalStore, Timestamp } from "../../store/index.ts";
 import { testRound } from "../testing/game_records.ts";
 import {
   cutExplanation,
@@ -39,7 +39,8 @@ describe("question reports", () => {
       reason: "Falsche Frage- oder Antwortdaten",
       explanation: "The tower is taller.",
     });
-    expect((mine?.reportedAt as { toMillis(): number }).toMillis()).toBe(Date.parse("2026-12-20T10:00:00Z"));
+    expect(mine?.reportedAt).toBeInstanceOf(Timestamp);
+    expect((mine!.reportedAt as Timestamp).toMillis()).toBe(Date.parse("2026-12-20T10:00:00Z"));
   });
 
   it("two players count two; the same player again counts again and replaces their report", async () => {

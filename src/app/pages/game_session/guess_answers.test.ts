@@ -4,7 +4,7 @@ import { buildAnswers, chooseAnswer } from "./guess_answers.ts";
 const sorted = (ns: number[]) => [...ns].sort((a, b) => a - b);
 
 describe("the answer cards", () => {
-  it.each([
+  it.each<{ guesses: Record<string, number> | null; value: number | null; cards: number[] }>([
     { guesses: { a: 10, b: 20, c: 20 }, value: 15, cards: [10, 15, 20] },
     { guesses: { a: 15, b: 20 }, value: 15, cards: [15, 20] },
     { guesses: { a: 7, b: 7.0 }, value: 7, cards: [7] },
