@@ -1,0 +1,104 @@
+import type { ReactNode } from "react";
+import { useId } from "react";
+import { useTranslation } from "react-i18next";
+import { useBloc } from "../../base_bloc_provider.tsx";
+import { GameBloc } from "../../bloc/game/game_bloc.ts";
+import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
+import { waitingIn } from "../../bloc/game/game_state.ts";
+import type { Round } from "../../bloc/models/round.ts";
+import type { Session } from "../../bloc/models/session.ts";
+import { svg_assets } from "../../util/svg_assets.ts";
+import { ActionRow } from "../widgets/action_row.tsx";
+import { PlayerRankingRow } from "../widgets/player_ranking_row.tsx";
+import { SessionFrame } from "../widgets/session_frame.tsx";
+import { WaitingLine } from "../widgets/waiting_line.tsx";
+import { ownPlayer, useOwnUid } from "./own_player.ts";
+import { rankPlayers } from "./ranking.ts";
+import "./round_pages.css";
+
+export interface RankingPageProps {
+  session: Session;
+  /** The round shown last: its scored players are the ones a next step waits for. */
+  round?: Round | null;
+  /** Given once the game is over: shows the game-over page instead of declaring readiness. */
+  onContinue?: (() => void) | null;
+}
+
+export interface RankingLayoutProps {
+  session: Session;
+  round: Round | null;
+  headline: string;
+  children: ReactNode;
+  loadingText: string;
+  buttonLabel: string;
+  action: () => void;
+}
+
+/** The layout the ranking and game-over pages share: header band, list, action row over its bottom. */
+export function RankingLayout(props: RankingLayoutProps) {
+  const uid = useOwnUid();
+  const headlineId = useId();
+  const { session } = props;
+  const ready = ownPlayer(session, uid)?.ready === true;
+  const waiting = waitingIn(session, props.round);
+  return (
+    <SessionFrame home="leave" session={session} label={props.headline}>
+      <section className="card session-card ranking-card" aria-labelledby={headlineId}>
+        <div className="header-band ranking-band" style={{ backgroundImage: `url("${svg_assets.header2}")` }}>
+          <h1 id={headlineId} className="ranking-headline text-h4">
+            {props.headline}
+          </h1>
+        </div>
+        <div className="ranking-area">
+          <ol className="ranking-list">{props.children}</ol>
+          <div className="ranking-action">
+            <ActionRow
+              instructionText=""
+              loading={ready}
+              action={props.action}
+              buttonLabel={props.buttonLabel}
+              loadingText={props.loadingText}
+              detail={
+                <WaitingLine
+                  session={session}
+                  waitingFor={waiting.waitingFor}
+                  away={waiting.away}
+                  tone="dark"
+                />
+              }
+            />
+          </div>
+        </div>
+      </section>
+    </SessionFrame>
+  );
+}
+
+/** Everyone's total after the round; leads to the next round, or to the game-over page at the end. */
+export function RankingPage({ session, round = null, onContinue }: RankingPageProps) {
+  const { t } = useTranslation();
+  const game = useBloc(GameBloc);
+  const plus = session.isAdvancedMode === true;
+  return (
+    <RankingLayout
+      session={session}
+      round={round}
+      headline={t("ranking_page_headline")}
+      loadingText={t("ranking_page_loading")}
+      buttonLabel={t("ranking_page_button")}
+      action={onContinue ?? (() => game.add(new IAmReadyEvent()))}
+    >
+      {rankPlayers(session.players).map(({ rank, player }) => (
+        <PlayerRankingRow
+          key={player.id}
+          rank={rank}
+          name={player.name?.trim() || "?"}
+          score={String(player.score)}
+          likes={player.likes ?? 0}
+          dislikes={player.dislikes ?? 0}
+          isAdvancedMode={plus}
+        />
+      ))}
+    </RankingLayout>
+  );
+}
