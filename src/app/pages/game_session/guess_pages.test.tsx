@@ -49,10 +49,10 @@ describe("GuessPlayersPage", () => {
     // A player joins meanwhile: the picks stay with their players.
     await feed.set({ session: plus({}, { d: { name: "Dan" } }), round: testRound() });
     expect(thumbs(h, "like_player", "Ben").querySelector("img")?.getAttribute("src")).toBe(
-      "assets/svg/thumb_up.svg",
+      "assets/svg/thumb_up_blue.svg",
     );
     expect(thumbs(h, "like_player", "Cleo").querySelector("img")?.getAttribute("src")).toBe(
-      "assets/svg/thumb_up_blue.svg",
+      "assets/svg/thumb_up.svg",
     );
     fireEvent.click(button()!);
     const sent = add.mock.calls.map(([e]) => e);

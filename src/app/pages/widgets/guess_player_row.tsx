@@ -23,7 +23,10 @@ function Thumb(props: { label: string; pressed: boolean; on: string; off: string
   );
 }
 
-/** One player on the guess-players page: thumb down, the name, thumb up. */
+/**
+ * One player on the guess-players page: thumb down, the name, thumb up. Our pictures draw the
+ * chosen thumb filled in blue and the others outlined (docs/assets.md).
+ */
 export function GuessPlayerRow(props: GuessPlayerRowProps) {
   const { t } = useTranslation();
   return (
@@ -31,16 +34,16 @@ export function GuessPlayerRow(props: GuessPlayerRowProps) {
       <Thumb
         label={t("dislike_player", { name: props.name })}
         pressed={props.disliked}
-        on={svg_assets.thumbDown}
-        off={svg_assets.thumbDownBlue}
+        on={svg_assets.thumbDownBlue}
+        off={svg_assets.thumbDown}
         onPress={props.onDislike}
       />
       <span className="guess-player-name text-h5">{props.name}</span>
       <Thumb
         label={t("like_player", { name: props.name })}
         pressed={props.liked}
-        on={svg_assets.thumbUp}
-        off={svg_assets.thumbUpBlue}
+        on={svg_assets.thumbUpBlue}
+        off={svg_assets.thumbUp}
         onPress={props.onLike}
       />
     </li>

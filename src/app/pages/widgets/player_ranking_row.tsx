@@ -38,10 +38,14 @@ export function PlayerRankingRow(props: PlayerRankingRowProps) {
       </div>
       {props.isAdvancedMode && (
         <p className="ranking-row-thumbs text-body1 color-grey">
-          <img src={svg_assets.thumbDownGrey} alt={t("dislikes_label")} className="icon-20" />
-          {` x ${props.dislikes}`}
-          <img src={svg_assets.thumbUpGrey} alt={t("likes_label")} className="icon-20" />
-          {` x ${props.likes}`}
+          <span>
+            <img src={svg_assets.thumbDownGrey} alt={t("dislikes_label")} className="icon-20" />
+            {` x ${props.dislikes}`}
+          </span>
+          <span>
+            <img src={svg_assets.thumbUpGrey} alt={t("likes_label")} className="icon-20" />
+            {` x ${props.likes}`}
+          </span>
         </p>
       )}
     </li>
