@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Engine, MemoryStorage } from "../../engine/index.ts";
 import { gameRules } from "../../server/rules/index.ts";
 import { LocalStore, Timestamp } from "../../store/index.ts";
-import { testRound } from "../testing/game_records.ts";
+import { testRound, withTestSet } from "../testing/game_records.ts";
 import {
   cutExplanation,
   MAX_EXPLANATION_CHARS,
@@ -11,7 +11,7 @@ import {
 } from "./report_question.ts";
 
 function setup() {
-  const engine = new Engine(new MemoryStorage(), { rules: gameRules });
+  const engine = withTestSet(new Engine(new MemoryStorage(), { rules: gameRules }));
   const as = (uid: string) => new LocalStore(engine, { uid });
   return { engine, as };
 }
@@ -43,17 +43,17 @@ describe("question reports", () => {
     expect((mine!.reportedAt as Timestamp).toMillis()).toBe(Date.parse("2026-12-20T10:00:00Z"));
   });
 
-  it("two players count two; the same player again counts again and replaces their report", async () => {
+  it("two players count two; the same player cannot report the same question again", async () => {
     const { engine, as } = setup();
     const round = testRound();
     const send = (uid: string, explanation: string) =>
       sendQuestionReport(as(uid), { round, uid, languageCode: "de", reasonIndex: 0, explanation });
     await send("u1", "first");
     await send("u2", "other");
-    await send("u1", "second");
-    expect(engine.peek("reports/q1")?.data.reportCount).toBe(3);
+    await expect(send("u1", "second")).rejects.toMatchObject({ code: "permission-denied" });
+    expect(engine.peek("reports/q1")?.data.reportCount).toBe(2);
     expect(engine.peek("reports/q1/users/u1")?.data).toMatchObject({
-      explanation: "second",
+      explanation: "first",
       reason: REPORT_REASONS[0],
       question: "Wie hoch ist der Turm?",
     });

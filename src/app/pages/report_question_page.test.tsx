@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHarness } from "../testing/app_harness.tsx";
-import { testRound } from "../testing/game_records.ts";
+import { testRound, withTestSet } from "../testing/game_records.ts";
 import { renderPage } from "../testing/round_pages.tsx";
 import { ReportQuestionPage } from "./report_question_page.tsx";
 
@@ -10,6 +10,7 @@ afterEach(cleanup);
 
 async function open(language: "en" | "de" = "en", value = 42) {
   const h = createHarness({ uid: "a", name: "Ana", language });
+  withTestSet(h.engine);
   const app = await renderPage(h, () => <p>scores</p>, { language });
   await act(async () => {
     void app.navigator.push(() => <ReportQuestionPage round={testRound({ state: 1 }, { value })} />);

@@ -7,7 +7,7 @@ import { ErrorModel } from "../bloc/error/error_model.ts";
 import type { Round } from "../bloc/models/round.ts";
 import { useBackVeto, useNavigator } from "../platform/navigator.tsx";
 import { useLanguageCode } from "../util/extensions.ts";
-import { useOwnUid } from "./game_session/own_player.ts";
+import { useOwnUid } from "./game_session/own_uid.ts";
 import { plainNumber } from "./game_session/round_totals.ts";
 import {
   charCount,

@@ -1,4 +1,5 @@
 // Test-only: sessions and rounds for page tests, built from document maps as the listeners do.
+import type { Engine } from "../../engine/index.ts";
 import type { DocumentData } from "../../store/index.ts";
 import { Round } from "../bloc/models/round.ts";
 import { Session } from "../bloc/models/session.ts";
@@ -65,4 +66,12 @@ export function testRound(fields: DocumentData = {}, question: DocumentData = {}
   const round = Round.fromMap({ state: 0, question: { ...testQuestion, ...question }, ...fields });
   if (!round) throw new Error("test round without question");
   return round;
+}
+
+/** Puts the test question into a set: only questions the game has can be reported. */
+export function withTestSet<E extends Engine>(engine: E): E {
+  engine.commit({
+    writes: [{ op: "set", path: "sets/test", data: { questions: [{ id: testQuestion.id }] } }],
+  });
+  return engine;
 }

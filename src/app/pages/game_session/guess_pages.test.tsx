@@ -102,7 +102,11 @@ describe("GuessAnswerWidget", () => {
       within(line)
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual(["Cleo", `Dan(${h.t("waiting_away")})`]);
+    ).toEqual(["Cleo×", `Dan(${h.t("waiting_away")})×`]);
+    // The session's creator may take out a player the game waits for.
+    expect(
+      within(line).getByRole("button", { name: h.t("remove_player_button").replace("{{name}}", "Cleo") }),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: "10" })).toBeNull();
     await feed.set({ session, round: testRound({ guesses: { a: 10, b: 20, c: 30 } }, { value: 15 }) });
     const order = cards();

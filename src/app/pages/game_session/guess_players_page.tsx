@@ -7,7 +7,7 @@ import { GuessPlayerRow } from "../widgets/guess_player_row.tsx";
 import { SkipQuestionButton } from "../widgets/modals/skip_question_modal.tsx";
 import { GuessLayout } from "./guess_layout.tsx";
 import { noPicks, pressDislike, pressLike, submittablePicks } from "./guess_players.ts";
-import { useOwnUid } from "./own_player.ts";
+import { useOwnUid } from "./own_uid.ts";
 import type { RoundPageProps } from "./question_page.tsx";
 
 /** Plus mode, first step of a round: like one player and dislike one. */

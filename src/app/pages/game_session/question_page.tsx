@@ -11,7 +11,7 @@ import { SkipQuestionButton } from "../widgets/modals/skip_question_modal.tsx";
 import { QuestionLine, questionLineText, unitText } from "../widgets/question_line.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { filterNumberEdit, parseTypedNumber } from "./number_filter.ts";
-import { useOwnUid } from "./own_player.ts";
+import { useOwnUid } from "./own_uid.ts";
 import "./round_pages.css";
 
 export interface RoundPageProps {

@@ -9,10 +9,11 @@ import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { svg_assets } from "../../util/svg_assets.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
+import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { PlayerRankingRow } from "../widgets/player_ranking_row.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
-import { ownPlayer, useOwnUid } from "./own_player.ts";
+import { useOwnUid } from "./own_uid.ts";
 import { rankPlayers } from "./ranking.ts";
 import "./round_pages.css";
 
@@ -39,8 +40,9 @@ export function RankingLayout(props: RankingLayoutProps) {
   const uid = useOwnUid();
   const headlineId = useId();
   const { session } = props;
-  const ready = ownPlayer(session, uid)?.ready === true;
+  const ready = session.players.find((p) => p.id === uid)?.ready === true;
   const waiting = waitingIn(session, props.round);
+  const onRemove = useRemovePlayer(session.creator, uid);
   return (
     <SessionFrame home="leave" session={session} label={props.headline}>
       <section className="card session-card ranking-card" aria-labelledby={headlineId}>
@@ -63,6 +65,7 @@ export function RankingLayout(props: RankingLayoutProps) {
                   session={session}
                   waitingFor={waiting.waitingFor}
                   away={waiting.away}
+                  onRemove={onRemove}
                   tone="dark"
                 />
               }

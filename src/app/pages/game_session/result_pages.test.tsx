@@ -94,7 +94,7 @@ describe("ScoreRoundPage", () => {
       within(line)
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual(["Ben", `Cleo(${h.t("waiting_away")})`]);
+    ).toEqual(["Ben×", `Cleo(${h.t("waiting_away")})×`]);
   });
 
   it.each([
