@@ -6,7 +6,6 @@ import { SubmitGuessAnswerEvent } from "../../bloc/game/game_event.ts";
 import { waitingIn } from "../../bloc/game/game_state.ts";
 import { LoaderPage } from "../loader_page.tsx";
 import { GuessAnswerCard } from "../widgets/guess_answer_card.tsx";
-import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { buildAnswers, chooseAnswer } from "./guess_answers.ts";
 import { GuessLayout } from "./guess_layout.tsx";
 import { useOwnUid } from "./own_uid.ts";
@@ -19,7 +18,6 @@ import type { RoundPageProps } from "./question_page.tsx";
  */
 export function GuessAnswerWidget({ session, round }: RoundPageProps) {
   const { t } = useTranslation();
-  const onRemove = useRemovePlayer(session.creator, useOwnUid());
   const missing = round ? waitingIn(session, round).missingNumbers : [];
   // The server hands out the right answer with the last number it waits for.
   if (!round || missing.length > 0 || round.value === null) {
@@ -30,7 +28,7 @@ export function GuessAnswerWidget({ session, round }: RoundPageProps) {
     return (
       <LoaderPage
         message={t("loader_page_waiting_players")}
-        waiting={{ session, waitingFor: missing, away, onRemove }}
+        waiting={{ session, waitingFor: missing, away }}
       />
     );
   }

@@ -9,7 +9,6 @@ import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { svg_assets } from "../../util/svg_assets.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
-import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { PlayerRankingRow } from "../widgets/player_ranking_row.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
@@ -42,7 +41,6 @@ export function RankingLayout(props: RankingLayoutProps) {
   const { session } = props;
   const ready = session.players.find((p) => p.id === uid)?.ready === true;
   const waiting = waitingIn(session, props.round);
-  const onRemove = useRemovePlayer(session.creator, uid);
   return (
     <SessionFrame home="leave" session={session} label={props.headline}>
       <section className="card session-card ranking-card" aria-labelledby={headlineId}>
@@ -65,7 +63,6 @@ export function RankingLayout(props: RankingLayoutProps) {
                   session={session}
                   waitingFor={waiting.waitingFor}
                   away={waiting.away}
-                  onRemove={onRemove}
                   tone="dark"
                 />
               }

@@ -8,12 +8,10 @@ import { scoringPicture, svg_assets } from "../../util/svg_assets.ts";
 import { ReportQuestionPage } from "../report_question_page.tsx";
 import { ActionRow } from "../widgets/action_row.tsx";
 import { PointsExplanationModal } from "../widgets/modals/points_explanation_modal.tsx";
-import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { PlayerRoundScoreRow } from "../widgets/player_round_score_row.tsx";
 import { QuestionLine, questionLineText, unitText } from "../widgets/question_line.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
-import { useOwnUid } from "./own_uid.ts";
 import { isRoundScored, plainNumber, roundScoreLines } from "./round_totals.ts";
 import "./round_pages.css";
 
@@ -34,7 +32,6 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
   const lines = roundScoreLines(session, round);
   const scored = isRoundScored(round);
   const unit = unitText(round, language);
-  const onRemove = useRemovePlayer(session.creator, useOwnUid());
 
   const openInfo = () => {
     if (!round) return;
@@ -104,7 +101,6 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
                 waitingFor={missing.filter((p) => p.away !== true).map((p) => p.id)}
                 away={missing.filter((p) => p.away === true).map((p) => p.id)}
                 tone="dark"
-                onRemove={onRemove}
               />
             }
           />
