@@ -15,6 +15,7 @@ import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
 import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
+import { registerSecurityHeaders } from "./security_headers.ts";
 import { gameRules } from "./rules/index.ts";
 import { DEFAULT_ADDRESS_LIMIT, DEFAULT_TELEMETRY_BYTES, registerTelemetry } from "./telemetry.ts";
 
@@ -220,6 +221,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Above the protocol's own limit, so a too-big message gets a readable error reply; far
     // beyond it the socket is simply closed.
     await app.register(websocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+    await registerSecurityHeaders(app, { tls: tls !== undefined });
     app.get("/healthz", async () => ({ ok: true }));
     // The big screen usually runs on this computer's own address; its QR code needs the Wi-Fi one.
     app.get("/api/join-address", async () => {
