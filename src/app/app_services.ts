@@ -2,6 +2,7 @@ import type { DocumentStore } from "../store/index.ts";
 import type { ConnectionSource } from "./pages/widgets/connection_banner.tsx";
 import type { AudioPlayer } from "./platform/audio_player.ts";
 import type { AuthClient } from "./platform/auth_client.ts";
+import type { BuildWatch } from "./platform/build_watch.ts";
 import type { Logger } from "./platform/logger.ts";
 import type { Preferences } from "./platform/preferences.ts";
 import type { AnalyticsReporter, CrashReporter } from "./platform/reporting.ts";
@@ -24,4 +25,6 @@ export interface AppServices {
   preferences?: Preferences;
   /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */
   requestReview?: () => Promise<void>;
+  /** Reloads the page for a new server build once GameBloc is between games. */
+  builds?: BuildWatch;
 }

@@ -2,6 +2,7 @@ import type { AppServices } from "./app_services.ts";
 import { AuthBloc } from "./bloc/auth/auth_bloc.ts";
 import { ErrorBloc } from "./bloc/error/error_bloc.ts";
 import { GameBloc } from "./bloc/game/game_bloc.ts";
+import { isBetweenGames } from "./bloc/game/game_state.ts";
 import { SoundBloc } from "./bloc/sound/sound_bloc.ts";
 
 /** What the root needs of any container it owns. */
@@ -24,10 +25,17 @@ export const lateContainers: Factory[] = [
   [SoundBloc, (get, s) => new SoundBloc(get(ErrorBloc), s.createAudioPlayer?.(), s.log)],
   [
     GameBloc,
-    (get, s) =>
-      new GameBloc(get(ErrorBloc), get(AuthBloc), s.store, {
+    (get, s) => {
+      const game = new GameBloc(get(ErrorBloc), get(AuthBloc), s.store, {
         log: s.log,
         ...(s.requestReview ? { requestReview: s.requestReview } : {}),
-      }),
+      });
+      if (s.builds) {
+        const builds = s.builds;
+        builds.follow(() => isBetweenGames(game.state));
+        game.subscribe(() => builds.check());
+      }
+      return game;
+    },
   ],
 ];

@@ -9,6 +9,7 @@ import { BaseBlocProvider } from "./base_bloc_provider.tsx";
 import { LocalizationScope } from "./localization_scope.tsx";
 import { MyApp } from "./my_app.tsx";
 import { BrowserAuthClient } from "./platform/browser_auth_client.ts";
+import { BuildWatch } from "./platform/build_watch.ts";
 import { installGlobalErrorHook, reportScreenError } from "./platform/error_hook.ts";
 import { HttpAnalyticsReporter, HttpCrashReporter } from "./platform/http_reporters.ts";
 import { consoleLogger } from "./platform/logger.ts";
@@ -25,9 +26,11 @@ function start(): void {
     fetch: window.fetch.bind(window),
     storage: window.localStorage,
   });
+  const builds = new BuildWatch(() => window.location.reload());
   const store = new RemoteStore({
     url: realtimeUrl(window.location),
     credential: (o) => authClient.credential(o),
+    onServerBuild: (build) => builds.seen(build),
   });
   const credential = () => authClient.currentCredential;
   const crashReporter = new HttpCrashReporter({ credential, log });
@@ -44,7 +47,15 @@ function start(): void {
   crashReporter.setCollectionEnabled(true);
   installGlobalErrorHook(window, crashReporter);
 
-  const services: AppServices = { store, authClient, crashReporter, analytics, log, connection: store };
+  const services: AppServices = {
+    store,
+    authClient,
+    crashReporter,
+    analytics,
+    log,
+    connection: store,
+    builds,
+  };
   // Not needed for the first frame; enabling waits for its code.
   const lock = import("./platform/wake_lock.ts").then(
     ({ ScreenWakeLock }) => new ScreenWakeLock({ wakeLock: navigator.wakeLock, document }, log),

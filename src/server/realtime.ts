@@ -128,6 +128,8 @@ export interface RealtimeOptions {
   presence?: PresenceHooks;
   /** Collections whose single-document reads count against the lookup budgets. */
   guardedCollections?: string[];
+  /** Named in every sign-in reply, so a phone can tell that it runs an older build. */
+  build?: string;
   /** Look at each commit of a signed-in client before it is made (and may refuse it). */
   commitGuards?: CommitGuard[];
 }
@@ -464,7 +466,7 @@ class Connection {
       if (!uid) throw new StoreError("unauthenticated", "the credential is not valid; create a new account");
       this.uid = uid;
       clearTimeout(this.#authTimer);
-      this.#reply<"auth">(m.id, { uid });
+      this.#reply<"auth">(m.id, this.options.build ? { uid, build: this.options.build } : { uid });
       return;
     }
     if (!this.uid) {

@@ -1,7 +1,16 @@
 import { rmSync } from "node:fs";
 import { expect, it } from "vitest";
+import { BuildWatch } from "../app/platform/build_watch.ts";
 import { type DocumentSnapshot, StoreError } from "../store/index.ts";
-import { remoteStoreFor, startTestServer, tempDataDir } from "./testing.ts";
+import { RemoteStore } from "../store/remote_store.ts";
+import {
+  createAccount,
+  NodeWebSocket,
+  remoteStoreFor,
+  startTestServer,
+  tempDataDir,
+  wsUrl,
+} from "./testing.ts";
 
 async function eventually<T>(read: () => T | undefined, what: string): Promise<T> {
   const deadline = Date.now() + 10_000;
@@ -83,6 +92,41 @@ it("a client rides out a server restart: reconnects, re-listens, loses nothing",
   } finally {
     store.close();
     await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it("tells a phone after a restart that the server runs a new build, and the phone waits to reload", async () => {
+  const dataDir = tempDataDir();
+  let server = await startTestServer({ dataDir, buildId: "build-1" });
+  const port = server.port;
+  const account = await createAccount(server.url);
+  let reloads = 0;
+  let inRound = true;
+  const builds = new BuildWatch(
+    () => reloads++,
+    () => !inRound,
+  );
+  const store = new RemoteStore({
+    url: wsUrl(server.url),
+    webSocket: NodeWebSocket,
+    credential: async () => account.credential,
+    backoff: { initialMs: 20, maxMs: 200 },
+    onServerBuild: (b) => builds.seen(b),
+  });
+  try {
+    await store.getDoc(store.doc(`users/${account.uid}`));
+    await server.close();
+    server = await startTestServer({ dataDir, port, buildId: "build-2" });
+    await eventually(() => (builds.stale ? true : undefined), "the new build");
+    // Mid-round: no reload until the game is over.
+    expect(reloads).toBe(0);
+    inRound = false;
+    builds.check();
+    expect(reloads).toBe(1);
+  } finally {
+    store.close();
+    await server.dispose();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -19,7 +19,10 @@ function ownSocket(scheme: "ws" | "wss") {
  * Styles may be inline (the page's first paint colour, React's style attributes); scripts never.
  * HSTS only with TLS: on a plain-http Wi-Fi address it would lock phones out.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, options: { tls: boolean }): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { tls: boolean },
+): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,

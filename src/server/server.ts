@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,8 +16,8 @@ import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
 import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
-import { registerSecurityHeaders } from "./security_headers.ts";
 import { gameRules } from "./rules/index.ts";
+import { registerSecurityHeaders } from "./security_headers.ts";
 import { DEFAULT_ADDRESS_LIMIT, DEFAULT_TELEMETRY_BYTES, registerTelemetry } from "./telemetry.ts";
 
 export interface ServerConfig {
@@ -70,6 +71,8 @@ export interface StartOptions {
   rulesForProtocolTestsOnly?: AccessRules;
   /** Overrides the configured limits (for tests). */
   limits?: Partial<ServerLimits>;
+  /** The build named to phones; by default derived from the built app's index.html. */
+  buildId?: string;
   /** Seconds without a connection after which a player is marked away (default 45). */
   awaySeconds?: number;
 }
@@ -175,6 +178,21 @@ async function registerApp(app: FastifyInstance, appDir: string, config: ServerC
   });
 }
 
+/**
+ * The build phones are told of: the built page names its hashed scripts, so its hash changes
+ * with every change of the app. "dev" without a build.
+ */
+export function buildIdOf(appDir: string): string {
+  try {
+    return createHash("sha256")
+      .update(readFileSync(join(appDir, "index.html")))
+      .digest("hex")
+      .slice(0, 12);
+  } catch {
+    return "dev";
+  }
+}
+
 function publicUrl(config: ServerConfig, port: number): string {
   const scheme = config.tls ? "https" : "http";
   const host = isAllInterfaces(config.host)
@@ -254,6 +272,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],
       guardedCollections: ["sessionRefs"],
+      build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
       commitGuards: [openSessions, new ReportQuota(engine, limits)],
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);

@@ -39,6 +39,8 @@ export type ClientOp = ClientMessage["op"];
 
 export interface AuthResult {
   uid: string;
+  /** The server's build: a phone that started on another one runs old code. */
+  build?: string;
 }
 
 export interface WireCommitResult {

@@ -45,6 +45,8 @@ export interface RemoteStoreOptions {
   backoff?: { initialMs?: number; maxMs?: number };
   /** How long a one-shot read waits for a connection that is being re-established (default 10 s). */
   readWaitMs?: number;
+  /** Told the server's build at every sign-in (see `BuildWatch` in the app). */
+  onServerBuild?: (build: string) => void;
 }
 
 export const DEFAULT_READ_WAIT_MS = 10_000;
@@ -104,6 +106,7 @@ class SocketConnection implements StoreConnection {
   readonly #initialMs: number;
   readonly #maxMs: number;
   readonly #readWaitMs: number;
+  readonly #onServerBuild: RemoteStoreOptions["onServerBuild"];
   #ws: WebSocketLike | null = null;
   #authed = false;
   #closed = false;
@@ -130,6 +133,7 @@ class SocketConnection implements StoreConnection {
     this.#initialMs = options.backoff?.initialMs ?? 250;
     this.#maxMs = options.backoff?.maxMs ?? 5000;
     this.#readWaitMs = options.readWaitMs ?? DEFAULT_READ_WAIT_MS;
+    this.#onServerBuild = options.onServerBuild;
     this.#connect();
   }
 
@@ -189,7 +193,9 @@ class SocketConnection implements StoreConnection {
     const id = this.#nextId++;
     this.#inflight.set(id, {
       resolve: (result) => {
-        this.#uid = (result as ResultOf["auth"]).uid;
+        const auth = result as ResultOf["auth"];
+        this.#uid = auth.uid;
+        if (typeof auth.build === "string") this.#onServerBuild?.(auth.build);
         this.#refresh = false;
         this.#attempt = 0;
         this.#setAuthed(true);

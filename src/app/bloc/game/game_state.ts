@@ -180,3 +180,8 @@ const ROUND_STATE_TYPES: readonly unknown[] = [
   InputGuessNumberState,
   InputGuessPlayersState,
 ];
+
+/** No game under way on this phone: the home page, or the end of a game. */
+export function isBetweenGames(state: GameState): boolean {
+  return state instanceof InitialGameBlocState || state instanceof GameFinishedState;
+}
