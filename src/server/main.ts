@@ -8,10 +8,11 @@ import { DEFAULT_APP_DIR, PROJECT_ROOT, type Service, StartupError, startServer 
 import { HELP, readSettings, SettingsError } from "./settings.ts";
 
 /** Seeding comes first so the back end finds every set when it catches up on open sessions. */
-function services(dataDir: string, sessionIdleHours: number): Service[] {
+function services(dataDir: string, idleHours: { session: number; lobby: number }): Service[] {
+  const HOUR = 60 * 60 * 1000;
   return [
     setsService([join(PROJECT_ROOT, "content"), join(dataDir, "sets")], (line) => console.log(line)),
-    backendService({ idleMs: sessionIdleHours * 60 * 60 * 1000 }),
+    backendService({ idleMs: idleHours.session * HOUR, lobbyMs: idleHours.lobby * HOUR }),
   ];
 }
 
@@ -45,7 +46,10 @@ async function main(): Promise<void> {
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(config, {
-      services: services(config.dataDir, settings.sessionIdleHours),
+      services: services(config.dataDir, {
+        session: settings.sessionIdleHours,
+        lobby: settings.lobbyIdleHours,
+      }),
       awaySeconds: settings.awaySeconds,
       limits: { maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
     });

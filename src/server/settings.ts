@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { z } from "zod";
 import { MIN_SECRET_LENGTH } from "./accounts.ts";
+import { LIMIT_SETTINGS, limitHelp, readLimits } from "./limit_settings.ts";
 import { DEFAULT_AWAY_SECONDS } from "./presence.ts";
 import { DEFAULT_LIMITS } from "./realtime.ts";
 import type { ServerConfig } from "./server.ts";
@@ -18,16 +19,22 @@ Every setting can be given as a flag or as an environment variable (the flag win
   --tls-key <file>   TLS_KEY     PEM private key for HTTPS
                      QUORVEL_SECRET  secret that signs player credentials (at least ${MIN_SECRET_LENGTH}
                                  characters); without it one is generated into the data folder
-  --idle-hours <h>   SESSION_IDLE_HOURS  hours without activity after which a session is closed and
-                                 its join code freed (default 12)
+  --idle-hours <h>   SESSION_IDLE_HOURS  hours without game progress after which a session is
+                                 closed and its join code freed (default 12)
   --away-seconds <s> AWAY_SECONDS  seconds without a connection after which a player is marked away
                                  and the game goes on without them (default 45)
   --max-connections-per-address <n>  MAX_CONNECTIONS_PER_ADDRESS  realtime connections allowed from one
                                  address at once (default ${DEFAULT_LIMITS.maxConnectionsPerAddress}); raise it for a school behind one NAT
                                  or a load test
+  --lobby-hours <h>  LOBBY_IDLE_HOURS  hours after which a lobby that never started is closed and
+                                 its join code freed (default 2)
   --no-build                     do not build the phone app when its build is missing or
                                  older than its sources
   --help                         print this text
+
+Limits per account and per address (an IPv6 client counts by its /64 network):
+
+${limitHelp()}
 
 Phones need HTTPS for the screen wake lock and for installing the app.
 `;
@@ -38,6 +45,7 @@ export type Settings =
       help: false;
       build: boolean;
       sessionIdleHours: number;
+      lobbyIdleHours: number;
       awaySeconds: number;
       maxConnectionsPerAddress: number;
       config: ServerConfig;
@@ -68,6 +76,10 @@ const schema = z
       .number({ error: "the idle hours must be a number" })
       .positive("the idle hours must be more than 0")
       .max(24 * 365, "the idle hours must be at most a year"),
+    lobbyIdleHours: z.coerce
+      .number({ error: "the lobby hours must be a number" })
+      .positive("the lobby hours must be more than 0")
+      .max(24 * 365, "the lobby hours must be at most a year"),
     awaySeconds: z.coerce
       .number({ error: "the away seconds must be a number" })
       .min(1, "the away seconds must be at least 1")
@@ -103,6 +115,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     tlsCert: pick(flags["tls-cert"], "TLS_CERT"),
     tlsKey: pick(flags["tls-key"], "TLS_KEY"),
     sessionIdleHours: pick(flags["idle-hours"], "SESSION_IDLE_HOURS") ?? "12",
+    lobbyIdleHours: pick(flags["lobby-hours"], "LOBBY_IDLE_HOURS") ?? "2",
     awaySeconds: pick(flags["away-seconds"], "AWAY_SECONDS") ?? String(DEFAULT_AWAY_SECONDS),
     maxConnectionsPerAddress:
       pick(flags["max-connections-per-address"], "MAX_CONNECTIONS_PER_ADDRESS") ??
@@ -114,10 +127,17 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     throw new SettingsError(`bad setting: ${issue?.message ?? "invalid value"}`);
   }
   const s = result.data;
+  let limits: ReturnType<typeof readLimits>;
+  try {
+    limits = readLimits(flags, env);
+  } catch (e) {
+    throw new SettingsError(`bad setting: ${(e as Error).message}`);
+  }
   return {
     help: false,
     build: flags["no-build"] !== true,
     sessionIdleHours: s.sessionIdleHours,
+    lobbyIdleHours: s.lobbyIdleHours,
     awaySeconds: s.awaySeconds,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
     config: {
@@ -126,6 +146,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       dataDir: s.dataDir,
       ...(s.tlsCert && s.tlsKey ? { tls: { cert: s.tlsCert, key: s.tlsKey } } : {}),
       ...(s.secret ? { secret: s.secret } : {}),
+      ...(Object.keys(limits).length > 0 ? { limits } : {}),
     },
   };
 }
@@ -144,6 +165,8 @@ function parse(argv: string[]) {
       "idle-hours": { type: "string" },
       "away-seconds": { type: "string" },
       "max-connections-per-address": { type: "string" },
+      "lobby-hours": { type: "string" },
+      ...Object.fromEntries(LIMIT_SETTINGS.map((l) => [l.flag, { type: "string" as const }])),
       "no-build": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },

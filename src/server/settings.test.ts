@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { readSettings } from "./settings.ts";
+
+const config = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+  const s = readSettings(argv, env);
+  if (s.help) throw new Error("help");
+  return s;
+};
+
+describe("limit settings", () => {
+  it("leave every limit at its default when none is given", () => {
+    const s = config([]);
+    expect(s.config.limits).toBeUndefined();
+    expect(s.lobbyIdleHours).toBe(2);
+  });
+
+  it("take flags over environment variables, and scale a burst with its rate", () => {
+    const s = config(["--accounts-per-minute", "400", "--lobby-hours", "1.5"], {
+      ACCOUNTS_PER_MINUTE: "10",
+      ACCOUNT_WRITES_PER_SECOND: "20",
+      ADDRESS_CODE_LOOKUPS_PER_MINUTE: "120",
+      TELEMETRY_MAX_MB: "5",
+    });
+    expect(s.config.limits).toEqual({
+      accountsPerMinute: 400,
+      accountWrites: { perSecond: 20, burst: 120 },
+      addressLookups: { perSecond: 2, burst: 800 },
+      telemetryMaxBytes: 5 * 1024 * 1024,
+    });
+    expect(s.lobbyIdleHours).toBe(1.5);
+  });
+
+  it.each([
+    [
+      ["--sessions-per-account", "0"],
+      /--sessions-per-account \/ SESSIONS_PER_ACCOUNT must be a number from 1/,
+    ],
+    [["--address-writes", "lots"], /--address-writes .* not "lots"/],
+    [["--lobby-hours=-1"], /lobby hours must be more than 0/],
+  ])("refuse %j with a line naming the setting", (argv, message) => {
+    expect(() => readSettings(argv, {})).toThrow(message);
+  });
+});
