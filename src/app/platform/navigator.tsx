@@ -423,6 +423,7 @@ function Layer(props: { entry: Entry; isTop: boolean; hidden: boolean; fallback:
         inert={!isTop || entry.exiting}
         tabIndex={-1}
         data-route={entry.name ?? entry.kind}
+        data-exiting={entry.exiting || undefined}
       >
         {entry.kind === "page" ? (
           content

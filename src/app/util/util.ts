@@ -56,3 +56,16 @@ export async function launchURL(url: string, doc: LinkDocument = document): Prom
 
 /** Asks for the review prompt at most once per run (the app's own "Do you like Quorvel?" sheet). */
 export const requestReview = (): Promise<void> => requestRunReview();
+
+/** The colour of the phone's status bar area: the splash's orange, then the background's top. */
+export const STATUS_BAR_COLORS = { splash: "#fca243", app: "#5b56e0" } as const;
+
+export function setThemeColor(color: string, doc: Document = document): void {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.appendChild(meta);
+  }
+  meta.content = color;
+}

@@ -4,6 +4,7 @@ import { useLocalizationReady } from "../../localization_scope.tsx";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { RouteIds } from "../../route_ids.ts";
 import { splashSoundAsset } from "../../util/svg_assets.ts";
+import { STATUS_BAR_COLORS, setThemeColor } from "../../util/util.ts";
 import { playSplashAnimation } from "./splash_animation.ts";
 import "./splash.css";
 
@@ -38,6 +39,7 @@ export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationPr
   useEffect(() => {
     let cancelled = false;
     let handedOver = false;
+    setThemeColor(STATUS_BAR_COLORS.splash);
     // The other screens and containers load while the splash plays.
     void loadSuccessor();
     void nav.preloadAll();
@@ -66,6 +68,7 @@ export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationPr
     void Promise.all([minimum, animation, loaded, texts]).then(() => {
       if (cancelled) return;
       handedOver = true;
+      setThemeColor(STATUS_BAR_COLORS.app);
       nav.pushReplacement(() => <SplashSuccessor />, { transition: "fade" });
     });
     return () => {
