@@ -155,7 +155,7 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
 
     // The credits and back.
     await top(page).getByRole("button", { name: t.credits_button }).tap();
-    await top(page).getByText(t.visit_us).waitFor();
+    await top(page).getByText(t.visit_us!).waitFor();
     await expectAccessible(page, "credits page");
     await expectPhoneLayout(page, "credits page");
     await top(page).getByRole("button", { name: t.home_button }).tap();
@@ -196,6 +196,8 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
     await context.setOffline(false);
 
     expect(errors).toEqual([]);
+    // With a service worker in it, the context only closes once its page has.
+    await page.close();
     await context.close();
   }, 120_000);
 
@@ -217,7 +219,7 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
       await expectPhoneLayout(page, "rules page");
       await top(page).getByRole("button", { name: t.home_button }).tap();
       await top(page).getByRole("button", { name: t.credits_button }).tap();
-      await top(page).getByText(t.visit_us).waitFor();
+      await top(page).getByText(t.visit_us!).waitFor();
       await expectPhoneLayout(page, "credits page");
       await context.close();
     },
@@ -241,10 +243,10 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
       await field.fill("Mira");
       await top(page).getByRole("button", { name: t.username_modal_button }).tap();
       await top(page).getByRole("button", { name: t.join_game }).waitFor();
-      await top(page).getByText(t.welcome_message).waitFor();
+      await top(page).getByText(t.welcome_message!).waitFor();
       await shoot(page, `${language}_home`);
       await top(page).getByRole("button", { name: t.reconnect_game }).tap();
-      await top(page).getByText(t.reconnect_modal_message).waitFor();
+      await top(page).getByText(t.reconnect_modal_message!).waitFor();
       await shoot(page, `${language}_reconnect`);
       await top(page).getByRole("button", { name: t.reconnect_hide_button }).tap();
       await top(page).getByRole("button", { name: t.edit_name_button }).tap();
@@ -260,7 +262,7 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
       await shoot(page, `${language}_rules_points`);
       await top(page).getByRole("button", { name: t.home_button }).tap();
       await top(page).getByRole("button", { name: t.credits_button }).tap();
-      await top(page).getByText(t.visit_us).waitFor();
+      await top(page).getByText(t.visit_us!).waitFor();
       await expectAccessible(page, `${language} credits page`);
       await shoot(page, `${language}_credits`);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
