@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
-import { onTestFailed, onTestFinished } from "vitest";
+import { onTestFinished } from "vitest";
 import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.ts";
 import { ensureAppBuilt as ensureBuilt } from "../../src/server/app_build.ts";
 import { DEFAULT_APP_DIR } from "../../src/server/server.ts";
@@ -402,31 +402,16 @@ const updateScreenshots = process.env.UPDATE_SCREENSHOTS === "1";
 export class Party {
   readonly phones: Phone[] = [];
   readonly #shots = new Map<string, Buffer>();
+  #opened = 0;
   readonly #staging = mkdtempSync(join(tmpdir(), "quorvel-shots-"));
 
   constructor(
     readonly browser: Browser | null,
     readonly programs: () => Program[],
   ) {
-    onTestFailed(async ({ task }) => {
-      const dir = join(
-        ARTIFACTS_DIR,
-        `${slug(task.file?.name ?? "suite")}--${slug(task.name)}-${Date.now()}`,
-      );
-      mkdirSync(dir, { recursive: true });
-      for (const [i, phone] of this.phones.entries()) {
-        const base = join(dir, `${i + 1}-${slug(phone.name)}`);
-        writeFileSync(`${base}.console.txt`, `${phone.page.url()}\n${phone.console.join("\n")}\n`);
-        if (!phone.page.isClosed()) {
-          await phone.page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => {});
-        }
-      }
-      for (const [i, program] of this.programs().entries()) {
-        writeFileSync(join(dir, `program-${i + 1}.txt`), program.output.join(""));
-      }
-      process.stderr.write(`acceptance: "${task.name}" failed; screens and consoles in ${dir}\n`);
-    });
+    // One hook for both ends, so the screens are taken before the phones close.
     onTestFinished(async ({ task }) => {
+      if (task.result?.state === "fail") await this.#saveArtifacts(task.file?.name ?? "suite", task.name);
       if (task.result?.state === "pass" && updateScreenshots) {
         mkdirSync(SCREENSHOTS_DIR, { recursive: true });
         for (const name of this.#shots.keys()) {
@@ -438,9 +423,29 @@ export class Party {
     });
   }
 
+  async #saveArtifacts(file: string, test: string): Promise<void> {
+    const dir = join(ARTIFACTS_DIR, `${slug(file)}--${slug(test)}-${Date.now()}`);
+    mkdirSync(dir, { recursive: true });
+    for (const [i, phone] of this.phones.entries()) {
+      const base = join(dir, `${i + 1}-${slug(phone.name)}`);
+      writeFileSync(`${base}.console.txt`, `${phone.page.url()}\n${phone.console.join("\n")}\n`);
+      if (!phone.page.isClosed()) {
+        await phone.page
+          .screenshot({ path: `${base}.png`, timeout: 10_000 })
+          .catch((e: Error) => writeFileSync(`${base}.screenshot-failed.txt`, e.message));
+      }
+    }
+    for (const [i, program] of this.programs().entries()) {
+      writeFileSync(join(dir, `program-${i + 1}.txt`), program.output.join(""));
+    }
+    process.stderr.write(`acceptance: "${test}" failed; screens and consoles in ${dir}\n`);
+  }
+
   async phone(name: string, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
     if (!this.browser) throw new Error("this party has no browser to open phones in");
-    return this.add(await Phone.open(this.browser, name, baseUrl, { size: this.phones.length, ...options }));
+    // Phones opened together still get different sizes.
+    const size = this.#opened++;
+    return this.add(await Phone.open(this.browser, name, baseUrl, { size, ...options }));
   }
 
   add(phone: Phone): Phone {

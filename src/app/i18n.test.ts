@@ -93,24 +93,27 @@ describe("interface language", () => {
     expect(resolveLanguage(preferred)).toBe(language);
   });
 
-  it("loads the device language's table with the English fallback, from the asset folder", async () => {
-    const asked: string[] = [];
-    const i18n = await loadLocalizations({
-      languages: ["de-AT"],
-      baseUrl: "http://phone.test/",
-      fetch: async (url) => {
-        asked.push(url);
-        const language = /(\w\w)\.json$/.exec(url)![1]!;
-        return { ok: true, status: 200, json: async () => tables[language] };
-      },
-    });
-    expect(asked.sort()).toEqual([
-      "http://phone.test/assets/localizations/de.json",
-      "http://phone.test/assets/localizations/en.json",
-    ]);
-    expect(i18n.language).toBe("de");
-    expect(i18n.t("welcome_message")).toBe(tables.de!.welcome_message);
-  });
+  it.each(["http://phone.test/", "http://phone.test/?code=1234", "http://phone.test/#top"])(
+    "loads the device language's table with the English fallback, from the asset folder (page %s)",
+    async (baseUrl) => {
+      const asked: string[] = [];
+      const i18n = await loadLocalizations({
+        languages: ["de-AT"],
+        baseUrl,
+        fetch: async (url) => {
+          asked.push(url);
+          const language = /(\w\w)\.json$/.exec(url)![1]!;
+          return { ok: true, status: 200, json: async () => tables[language] };
+        },
+      });
+      expect(asked.sort()).toEqual([
+        "http://phone.test/assets/localizations/de.json",
+        "http://phone.test/assets/localizations/en.json",
+      ]);
+      expect(i18n.language).toBe("de");
+      expect(i18n.t("welcome_message")).toBe(tables.de!.welcome_message);
+    },
+  );
 
   it("falls back to English for a key the language's table lacks", async () => {
     const i18n = await createLocalizations("fr", { fr: {}, en: { welcome_message: "Welcome" } });

@@ -18,7 +18,8 @@ async function fetchTable(
   baseUrl: string,
   language: Language,
 ): Promise<TranslationTable> {
-  const url = `${baseUrl.replace(/\/?$/, "/")}${localizationsPath}/${language}.json`;
+  // Against the page's folder, without its query: a join link ("/?code=1234") is a page address too.
+  const url = new URL(`${localizationsPath}/${language}.json`, new URL(".", baseUrl)).toString();
   let res: Awaited<ReturnType<FetchJson>>;
   try {
     res = await fetchJson(url);
