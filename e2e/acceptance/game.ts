@@ -1,0 +1,239 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Locator } from "playwright-core";
+import { decodeDocument } from "../../src/store/index.ts";
+import { escapeRegExp, exactly, type Language, type Phone, PROJECT_ROOT } from "./harness.ts";
+
+// ---------------------------------------------------------------------------------------------
+// The shipped question sets, as the test knows them (to find a shown question's right answer)
+
+export interface ShippedQuestion {
+  id: string;
+  question: Record<Language, string>;
+  value: number;
+}
+
+export interface ShippedSet {
+  id: string;
+  title: Record<Language, string>;
+  questions: ShippedQuestion[];
+}
+
+const CONTENT = join(PROJECT_ROOT, "content");
+export const SETS: ShippedSet[] = readdirSync(CONTENT)
+  .filter((f) => f.endsWith(".json"))
+  .map((f) => JSON.parse(readFileSync(join(CONTENT, f), "utf8")) as ShippedSet);
+
+export function shippedSet(id: string): ShippedSet {
+  const set = SETS.find((s) => s.id === id);
+  if (!set) throw new Error(`no shipped set "${id}"`);
+  return set;
+}
+
+/** The shipped question a phone shows, by its text in the phone's language. */
+export function questionShown(text: string, language: Language): ShippedQuestion {
+  for (const set of SETS) {
+    const q = set.questions.find((x) => x.question[language] === text.trim());
+    if (q) return q;
+  }
+  throw new Error(`the question "${text}" is in no shipped set`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What players do, by role and localised label
+
+/** The host: home, "create game", the chosen sets, the round count, plus mode, start; returns the code. */
+export async function hostGame(
+  phone: Phone,
+  options: { sets: string[]; rounds: number; plus?: boolean; singlePlayer?: boolean },
+): Promise<string> {
+  await phone.tap(options.singlePlayer ? "single_player_button" : "create_game");
+  const page = phone.page;
+  for (const id of options.sets) {
+    const toggle = page.getByRole("switch", { name: exactly(shippedSet(id).title[phone.language]) });
+    await toggle.tap();
+    await expectChecked(toggle, true);
+  }
+  const rounds = page.getByRole("group", { name: exactly(phone.t("runden")) }).getByRole("status");
+  for (;;) {
+    const shown = Number(await rounds.textContent());
+    if (shown === options.rounds) break;
+    await phone.tap(shown < options.rounds ? "sets_more_rounds" : "sets_fewer_rounds");
+    await page.waitForFunction(([el, before]) => Number((el as Element).textContent) !== before, [
+      await rounds.elementHandle(),
+      shown,
+    ] as const);
+  }
+  if (options.plus) {
+    const plus = page.getByRole("switch", { name: exactly(phone.t("sets_page_plus_mode")) });
+    await plus.tap();
+    await expectChecked(plus, true);
+  }
+  await phone.tap("sets_start_button");
+  if (options.singlePlayer) return "";
+  return lobbyCode(phone);
+}
+
+async function expectChecked(toggle: Locator, checked: boolean): Promise<void> {
+  await toggle
+    .page()
+    .waitForFunction(([el, want]) => (el as HTMLInputElement).checked === want, [
+      await toggle.elementHandle(),
+      checked,
+    ] as const);
+}
+
+/** The lobby's code, read from the QR code's accessible name ("QR code to join game 1234"). */
+export async function lobbyCode(phone: Phone): Promise<string> {
+  const pattern = new RegExp(
+    `^${escapeRegExp(phone.t("host_qr_label", { code: "@@" })).replace("@@", "(\\d{4})")}$`,
+  );
+  const qr = phone.page.getByRole("img", { name: pattern });
+  await qr.waitFor();
+  const name = (await qr.getAttribute("alt")) ?? "";
+  const code = pattern.exec(name)?.[1];
+  if (!code) throw new Error(`no code in the QR code's name "${name}"`);
+  return code;
+}
+
+/** The lobby's list of players, as names. */
+export function lobbyPlayers(phone: Phone): Locator {
+  return phone.page.getByRole("list", { name: exactly(phone.t("host_players_label")) }).getByRole("listitem");
+}
+
+/** Waits until the lobby lists exactly these names (in any order). */
+export async function waitForLobby(phone: Phone, names: string[]): Promise<void> {
+  const list = phone.page.getByRole("list", { name: exactly(phone.t("host_players_label")) });
+  await list.waitFor();
+  const want = [...names].sort().join("|");
+  await phone.page.waitForFunction(
+    ([el, expected, away]) => {
+      const items = [...(el as Element).querySelectorAll("li")].map((li) =>
+        (li.querySelector("p")?.childNodes[0]?.textContent ?? li.textContent ?? "")
+          .replace(away as string, "")
+          .trim(),
+      );
+      return items.sort().join("|") === expected;
+    },
+    [await list.elementHandle(), want, `(${phone.t("waiting_away")})`] as const,
+    { timeout: 20_000 },
+  );
+}
+
+/** A player types the code on the join page, digit by digit, as on a phone keyboard. */
+export async function joinByCode(phone: Phone, code: string): Promise<void> {
+  await phone.tap("join_game");
+  const field = codeField(phone);
+  await field.tap();
+  await field.pressSequentially(code);
+}
+
+export function codeField(phone: Phone): Locator {
+  return phone.page.getByRole("textbox", { name: exactly(phone.t("join_input_message")) });
+}
+
+/**
+ * Whether the lobby's QR code holds exactly `link`, as a phone's camera would read it: the
+ * picture is an SVG of the code's modules, so the link is drawn again with the same encoder and
+ * the modules are compared.
+ */
+export async function qrHolds(phone: Phone, link: string): Promise<boolean> {
+  const code = await lobbyCode(phone);
+  const img = phone.page.getByRole("img", { name: exactly(phone.t("host_qr_label", { code })) });
+  const src = (await img.getAttribute("src")) ?? "";
+  const svg = Buffer.from(src.replace(/^data:image\/svg\+xml;base64,/, ""), "base64").toString("utf8");
+  const shown = /<path[^>]* d="([^"]+)"/.exec(svg)?.[1];
+  if (!shown) throw new Error(`the QR picture has no modules: ${src.slice(0, 80)}`);
+  const { generate } = await import("lean-qr");
+  const { toSvgPath } = await import("lean-qr/extras/svg");
+  return toSvgPath(generate(link)) === shown;
+}
+
+/** Taps the lobby's ready button; the random dialog, when it shows, is confirmed (or turned off). */
+export async function ready(
+  phone: Phone,
+  randomDialog: "confirm" | "skip" | "absent" = "confirm",
+): Promise<void> {
+  await phone.tap("host_ready");
+  if (randomDialog === "absent") return;
+  const dialog = phone.page.getByRole("dialog", { name: exactly(phone.t("random_dialog_message")) });
+  await dialog.waitFor();
+  await dialog
+    .getByRole("button", {
+      name: exactly(phone.t(randomDialog === "confirm" ? "random_dialog_button" : "random_dialog_skip")),
+    })
+    .tap();
+  await dialog.waitFor({ state: "detached" });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The database, read the way an operator would (sqlite file in the data folder)
+
+export function readDocument(dataDir: string, path: string): Record<string, unknown> | null {
+  const db = new Database(join(dataDir, "quorvel.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT data FROM documents WHERE path = ?").get(path) as
+      | { data: string }
+      | undefined;
+    return row ? (decodeDocument(row.data) as Record<string, unknown>) : null;
+  } finally {
+    db.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A round
+
+/** The question page's number field. */
+export function estimateField(phone: Phone): Locator {
+  return phone.page.getByRole("textbox", { name: exactly(phone.t("question_page_field")) });
+}
+
+/** Waits for the question page and returns the shipped question it shows. */
+export async function questionOnScreen(phone: Phone): Promise<ShippedQuestion> {
+  await estimateField(phone).waitFor({ timeout: 30_000 });
+  const line = (await phone.page.getByRole("heading", { level: 1 }).first().textContent()) ?? "";
+  return questionShown(line, phone.language);
+}
+
+/** Types a number into the question page, key by key, and submits it. */
+export async function estimate(phone: Phone, value: number): Promise<void> {
+  const field = estimateField(phone);
+  await field.tap();
+  await field.pressSequentially(String(value));
+  await phone.tap("question_button");
+}
+
+/** The number as the score page writes it: whole numbers plain, others with two decimals. */
+export function formatted(n: number): string {
+  return n === Math.round(n) ? n.toFixed(0) : n.toFixed(2);
+}
+
+/** Waits for the round's scores and returns each row's visible lines, by player name. */
+export async function scoreRows(phone: Phone, names: string[]): Promise<Map<string, string[]>> {
+  await phone.button("score_round_page_button").waitFor({ timeout: 30_000 });
+  const rows = new Map<string, string[]>();
+  for (const name of names) {
+    const row = phone.page
+      .getByRole("listitem")
+      .filter({ hasText: new RegExp(`^\\s*${escapeRegExp(name)}`) });
+    rows.set(name, lines(await row.innerText()));
+  }
+  return rows;
+}
+
+/** The ranking's rows top to bottom, as their visible lines. */
+export async function rankingRows(phone: Phone, headlineKey = "ranking_page_headline"): Promise<string[][]> {
+  const card = phone.page.getByRole("region", { name: exactly(phone.t(headlineKey)) });
+  await card.waitFor({ timeout: 30_000 });
+  const rows = card.getByRole("listitem");
+  return (await rows.allInnerTexts()).map(lines);
+}
+
+function lines(text: string): string[] {
+  return text
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l !== "");
+}
