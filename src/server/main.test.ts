@@ -144,6 +144,8 @@ describe("the command line", () => {
         await new Promise((r) => setTimeout(r, 50));
       }
       const port = /localhost:(\d+)/.exec(stdout)![1];
+      // Printed in the same write as the first address.
+      expect(stdout).toContain(`Big screen (TV):   http://localhost:${port}/tv`);
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
       expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
       const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();

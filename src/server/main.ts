@@ -61,6 +61,7 @@ async function main(): Promise<void> {
   const lan = joinUrls(config.host, server.port, config.tls !== undefined);
   const lines = [`Quorvel is running.`, `  On this computer:  ${scheme}://localhost:${server.port}`];
   for (const url of lan) lines.push(`  On the Wi-Fi:      ${url}`);
+  lines.push(`  Big screen (TV):   ${scheme}://localhost:${server.port}/tv`);
   if (lan.length === 0) {
     lines.push(
       isAllInterfaces(config.host)

@@ -49,7 +49,6 @@ export function TvReveal({ view }: { view: TvView }) {
           <span className="tv-answer-label">{t("tv_right_answer")}</span>
           <span className="tv-answer-value">{number(reveal.answer)}</span>
         </div>
-        {line.scale === "log" && <p className="tv-line-scale">{t("tv_log_scale")}</p>}
       </div>
       <section className="tv-points" aria-label={t("tv_points")}>
         <h2 className="tv-heading">{t("tv_points")}</h2>
@@ -60,6 +59,7 @@ export function TvReveal({ view }: { view: TvView }) {
             </li>
           ))}
         </ol>
+        {line.scale === "log" && <p className="tv-line-scale">{t("tv_log_scale")}</p>}
       </section>
     </div>
   );
