@@ -33,6 +33,11 @@ const ESTIMATES = [
   [311, 337, 419],
 ];
 
+const services = () => [
+  setsService(SHIPPED_CONTENT_DIR, () => {}),
+  backendService({ sweepIntervalMs: 0, log: () => {} }),
+];
+
 let appDir: string;
 let shotDir: string;
 let dataDir: string;
@@ -238,4 +243,34 @@ describe("the big screen", () => {
       for (const s of stores) s.close();
     }
   }, 240_000);
+
+  it("rides out a server restart: the screen reconnects and follows the lobby again", async () => {
+    const tv = await openTv(1920, 1080, "reduce");
+    const { store, uid } = await remoteStoreFor(server.url);
+    const host = await startBot({ uid, name: "Dora", store, random: Math.random, act: () => null });
+    try {
+      const code = await hostSession(host, await loadSets(store), 2, false);
+      await tv.goto(`${server.url}/tv?code=${code}`);
+      await tv.locator(".tv-player-name", { hasText: "Dora" }).waitFor();
+
+      const port = server.port;
+      await server.close();
+      await tv.getByRole("status").filter({ hasText: "Reconnecting" }).waitFor({ timeout: 10_000 });
+      server = await startTestServer({ dataDir, port, appDir, services: services() });
+      await tv
+        .getByRole("status")
+        .filter({ hasText: "Reconnecting" })
+        .waitFor({ state: "detached", timeout: 20_000 });
+      // A change after the restart reaches the screen through its re-opened listener.
+      const sessionPath = host.game.session!.id;
+      await server.engine.commit({
+        writes: [{ op: "update", path: `sessions/${sessionPath}`, fields: [[`players.${uid}.ready`, true]] }],
+      });
+      await tv.locator(".tv-player-ready", { hasText: "Dora" }).waitFor({ timeout: 20_000 });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await host.close();
+      store.close();
+    }
+  }, 90_000);
 });
