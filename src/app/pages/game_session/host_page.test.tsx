@@ -119,6 +119,16 @@ describe("the lobby", () => {
     ).toEqual([false, true]);
   });
 
+  it("offers the creator the big screen of this session; other players get no such link", async () => {
+    const { h } = await open(lobby({ player1: me(), p2: ben() }));
+    const link = screen.getByRole("link", { name: h.t("host_big_screen") });
+    const url = new URL(link.getAttribute("href")!);
+    expect([url.pathname, url.searchParams.get("code")]).toEqual(["/tv", "4711"]);
+    cleanup();
+    await open(lobby({ player1: me(), p2: ben() }, "p2"));
+    expect(screen.queryByRole("link", { name: h.t("host_big_screen") })).toBeNull();
+  });
+
   it("the creator removes another player after confirming; others get no such control", async () => {
     const { h, add } = await open(lobby({ player1: me(), p2: ben() }));
     const remove = screen.getAllByRole("button", {

@@ -11,6 +11,7 @@ import type { Session } from "../../bloc/models/session.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { storagePreferences } from "../../platform/preferences.ts";
 import { svg_assets } from "../../util/svg_assets.ts";
+import { bigScreenLink } from "../tv/tv_link.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
 import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { RandomDialog } from "../widgets/random_dialog.tsx";
@@ -95,6 +96,7 @@ export function HostPage({ state }: { state: JoiningState }) {
           <p className="text-h2 host-code">{session.code}</p>
         </header>
         {session.code && <JoinQrCode code={session.code} />}
+        {session.code && uid !== null && uid === session.creator && <BigScreenLink code={session.code} />}
         <PlayerList players={session.players} ownUid={uid} onRemove={onRemove} />
         <ActionRow
           instructionText={t("host_waiting_message")}
@@ -150,6 +152,22 @@ function JoinQrCode({ code }: { code: string }) {
       <img src={src} alt={t("host_qr_label", { code })} data-join-link={link} />
       <figcaption className="text-caption">{t("host_qr_caption")}</figcaption>
     </figure>
+  );
+}
+
+/** For the creator: the same session on the laptop or TV, opened at `/tv` with the code. */
+function BigScreenLink({ code }: { code: string }) {
+  const { t } = useTranslation();
+  const base = useJoinBase();
+  return (
+    <a
+      className="text-button-link host-big-screen"
+      href={bigScreenLink(base, code)}
+      target="_blank"
+      rel="noopener"
+    >
+      {t("host_big_screen")}
+    </a>
   );
 }
 

@@ -3,6 +3,7 @@ import { toSvgPath } from "lean-qr/extras/svg";
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
+import { joinLink } from "../game_session/join_link.ts";
 import { useNames, usePick } from "./tv_parts.tsx";
 
 /** The address phones open: the server's Wi-Fi address when it has one, else this page's own. */
@@ -41,7 +42,7 @@ export function TvLobby({ view }: { view: TvView }) {
   const pick = usePick(view);
   const name = useNames(view);
   const address = useJoinAddress();
-  const link = `${address}/?code=${view.code}`;
+  const link = joinLink(address, view.code);
   return (
     <div className="tv-lobby">
       <section className="tv-join">
