@@ -132,6 +132,18 @@ describe("one sender cannot slow down the others", () => {
       },
     ],
     [
+      "one connection sending the biggest messages there are",
+      async () => {
+        const fields = Array.from({ length: 1000 }, (_, i) => [`f${i}.${"x".repeat(200)}`, 1]);
+        const frame = JSON.stringify({
+          id: 1,
+          op: "commit",
+          writes: [{ op: "update", path: "flood/y", fields }],
+        });
+        return { credentials: [(await createAccount(server.url)).credential], frame };
+      },
+    ],
+    [
       "one connection sending updates with the longest field paths",
       async () => {
         const field = Array(750).fill("a").join(".");

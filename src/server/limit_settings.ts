@@ -81,6 +81,22 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     apply: (v) => ({ addressReplyBytes: at(D.addressReplyBytes, v * 1024) }),
   },
   {
+    flag: "account-send-kib",
+    env: "ACCOUNT_SEND_KIB_PER_SECOND",
+    help: "KiB of realtime messages a second per account",
+    default: D.accountBytesIn.perSecond / 1024,
+    max: 1e7,
+    apply: (v) => ({ accountBytesIn: at(D.accountBytesIn, v * 1024) }),
+  },
+  {
+    flag: "address-send-kib",
+    env: "ADDRESS_SEND_KIB_PER_SECOND",
+    help: "KiB of realtime messages a second per address",
+    default: D.addressBytesIn.perSecond / 1024,
+    max: 1e8,
+    apply: (v) => ({ addressBytesIn: at(D.addressBytesIn, v * 1024) }),
+  },
+  {
     flag: "account-code-lookups",
     env: "ACCOUNT_CODE_LOOKUPS_PER_MINUTE",
     help: "join-code lookups a minute per account",

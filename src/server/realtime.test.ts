@@ -70,7 +70,12 @@ describe("the realtime endpoint with hostile input", () => {
   let client: RawClient;
 
   beforeAll(async () => {
-    server = await startTestServer({ rulesForProtocolTestsOnly: allowEverythingRules });
+    // One account sends all of it, tens of megabytes: the shared budgets are tested elsewhere.
+    const many = { burst: 1e12, perSecond: 1e12 };
+    server = await startTestServer({
+      rulesForProtocolTestsOnly: allowEverythingRules,
+      limits: { accountBytesIn: many, addressBytesIn: many, accountMessages: many },
+    });
     credential = (await createAccount(server.url)).credential;
     client = await RawClient.open(wsUrl(server.url));
   });
@@ -230,7 +235,7 @@ describe("the realtime endpoint with hostile input", () => {
     const flooder = await RawClient.open(wsUrl(server.url));
     await flooder.signIn(credential);
     const calm = await RawClient.open(wsUrl(server.url));
-    await calm.signIn(credential);
+    await calm.signIn((await createAccount(server.url)).credential);
     const count = 1000;
     for (let i = 1; i <= count; i++) flooder.ws.send(JSON.stringify({ id: i, op: "get", path: "c/flood" }));
     const replies = (await flooder.until(count + 1)).slice(1);

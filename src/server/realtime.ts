@@ -47,6 +47,9 @@ export interface RealtimeLimits {
   addressWrites: Rate;
   accountReplyBytes: Rate;
   addressReplyBytes: Rate;
+  /** Bytes of incoming messages: checking a big write costs in proportion to its size. */
+  accountBytesIn: Rate;
+  addressBytesIn: Rate;
   /**
    * Reads of documents in the guarded collections (the join codes), preconditions included,
    * so nobody walks every code to find sessions to barge into.
@@ -74,6 +77,8 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   addressWrites: { burst: 600, perSecond: 100 },
   accountReplyBytes: { burst: 2 * 1024 * 1024, perSecond: 512 * 1024 },
   addressReplyBytes: { burst: 32 * 1024 * 1024, perSecond: 8 * 1024 * 1024 },
+  accountBytesIn: { burst: 2 * 1024 * 1024, perSecond: 512 * 1024 },
+  addressBytesIn: { burst: 32 * 1024 * 1024, perSecond: 8 * 1024 * 1024 },
   // A player types a few codes; a class of 100 joins at once. All 9,000 codes take hours.
   accountLookups: { burst: 20, perSecond: 10 / 60 },
   addressLookups: { burst: 400, perSecond: 1 },
@@ -90,8 +95,12 @@ class Budgets {
   readonly addressReplyBytes: BucketTable;
   readonly accountLookups: BucketTable;
   readonly addressLookups: BucketTable;
+  readonly accountBytesIn: BucketTable;
+  readonly addressBytesIn: BucketTable;
 
   constructor(limits: RealtimeLimits) {
+    this.accountBytesIn = new BucketTable(limits.accountBytesIn);
+    this.addressBytesIn = new BucketTable(limits.addressBytesIn);
     this.accountLookups = new BucketTable(limits.accountLookups);
     this.addressLookups = new BucketTable(limits.addressLookups);
     this.accountMessages = new BucketTable(limits.accountMessages);
@@ -350,7 +359,7 @@ class Connection {
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(data);
-    const refusal = this.#messageRefusal();
+    const refusal = this.#messageRefusal(buffer.length);
     if (refusal) {
       this.#refuse(peekRequestId(buffer.subarray(0, 64).toString("utf8")), refusal);
       return;
@@ -399,7 +408,7 @@ class Connection {
     }
   }
 
-  #messageRefusal(): OverBudget | null {
+  #messageRefusal(bytes: number): OverBudget | null {
     if (!this.#takeToken()) {
       return new OverBudget(
         `too many messages: at most ${this.limits.messagesPerSecond} per second (bursts of ${this.limits.messageBurst})`,
@@ -407,12 +416,17 @@ class Connection {
         true,
       );
     }
-    const wait = this.budgets.addressMessages.take(this.address);
+    const b = this.budgets;
+    const wait = Math.max(b.addressMessages.wait(this.address), b.addressBytesIn.wait(this.address, bytes));
     if (wait > 0) return new OverBudget("too many messages from your network", wait);
     if (this.uid) {
-      const w = this.budgets.accountMessages.take(this.uid);
+      const w = Math.max(b.accountMessages.wait(this.uid), b.accountBytesIn.wait(this.uid, bytes));
       if (w > 0) return new OverBudget("too many messages from your account", w);
+      b.accountMessages.spend(this.uid, 1);
+      b.accountBytesIn.spend(this.uid, bytes);
     }
+    b.addressMessages.spend(this.address, 1);
+    b.addressBytesIn.spend(this.address, bytes);
     return null;
   }
 
