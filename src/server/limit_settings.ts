@@ -20,7 +20,34 @@ function at(base: Rate, perSecond: number): Rate {
   return { perSecond, burst: Math.max(1, Math.round((base.burst * perSecond) / base.perSecond)) };
 }
 
-const minutes = (base: Rate) => Math.round(base.perSecond * 60);
+type RateKey = "Messages" | "Writes" | "ReplyBytes" | "BytesIn" | "Lookups";
+
+/**
+ * The account and the address setting of one kind of budget. `unit` turns the operator's number
+ * into the bucket's rate a second (KiB into bytes, a minute into seconds).
+ */
+function perSender(
+  key: RateKey,
+  names: { flag: string; env: string; help: string; note?: string },
+  unit: number,
+  max: number,
+): LimitSetting[] {
+  return (["account", "address"] as const).map((who) => {
+    const limit = `${who}${key}` as keyof ServerLimits;
+    const base = D[limit] as Rate;
+    const upper = who.toUpperCase();
+    return {
+      flag: `${who}-${names.flag}`,
+      env: `${upper}_${names.env}`,
+      help: `${names.help} per ${who}${names.note ?? ""}`,
+      default: Math.round((base.perSecond / unit) * 1000) / 1000,
+      max: who === "account" ? max : max * 10,
+      apply: (v: number) => ({ [limit]: at(base, v * unit) }),
+    };
+  });
+}
+
+const perMinute = 1 / 60;
 
 /** Every limit an operator may want to change (the README's configuration table lists them). */
 export const LIMIT_SETTINGS: readonly LimitSetting[] = [
@@ -32,86 +59,41 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     max: 1e6,
     apply: (v) => ({ accountsPerMinute: v }),
   },
-  {
-    flag: "account-messages",
-    env: "ACCOUNT_MESSAGES_PER_SECOND",
-    help: "realtime messages a second per account, all its connections together",
-    default: D.accountMessages.perSecond,
-    max: 1e6,
-    apply: (v) => ({ accountMessages: at(D.accountMessages, v) }),
-  },
-  {
-    flag: "address-messages",
-    env: "ADDRESS_MESSAGES_PER_SECOND",
-    help: "realtime messages a second per address",
-    default: D.addressMessages.perSecond,
-    max: 1e7,
-    apply: (v) => ({ addressMessages: at(D.addressMessages, v) }),
-  },
-  {
-    flag: "account-writes",
-    env: "ACCOUNT_WRITES_PER_SECOND",
-    help: "writes a second per account (a commit costs 1 plus its writes)",
-    default: D.accountWrites.perSecond,
-    max: 1e6,
-    apply: (v) => ({ accountWrites: at(D.accountWrites, v) }),
-  },
-  {
-    flag: "address-writes",
-    env: "ADDRESS_WRITES_PER_SECOND",
-    help: "writes a second per address",
-    default: D.addressWrites.perSecond,
-    max: 1e7,
-    apply: (v) => ({ addressWrites: at(D.addressWrites, v) }),
-  },
-  {
-    flag: "account-read-kib",
-    env: "ACCOUNT_READ_KIB_PER_SECOND",
-    help: "KiB of read replies a second per account",
-    default: D.accountReplyBytes.perSecond / 1024,
-    max: 1e7,
-    apply: (v) => ({ accountReplyBytes: at(D.accountReplyBytes, v * 1024) }),
-  },
-  {
-    flag: "address-read-kib",
-    env: "ADDRESS_READ_KIB_PER_SECOND",
-    help: "KiB of read replies a second per address",
-    default: D.addressReplyBytes.perSecond / 1024,
-    max: 1e8,
-    apply: (v) => ({ addressReplyBytes: at(D.addressReplyBytes, v * 1024) }),
-  },
-  {
-    flag: "account-send-kib",
-    env: "ACCOUNT_SEND_KIB_PER_SECOND",
-    help: "KiB of realtime messages a second per account",
-    default: D.accountBytesIn.perSecond / 1024,
-    max: 1e7,
-    apply: (v) => ({ accountBytesIn: at(D.accountBytesIn, v * 1024) }),
-  },
-  {
-    flag: "address-send-kib",
-    env: "ADDRESS_SEND_KIB_PER_SECOND",
-    help: "KiB of realtime messages a second per address",
-    default: D.addressBytesIn.perSecond / 1024,
-    max: 1e8,
-    apply: (v) => ({ addressBytesIn: at(D.addressBytesIn, v * 1024) }),
-  },
-  {
-    flag: "account-code-lookups",
-    env: "ACCOUNT_CODE_LOOKUPS_PER_MINUTE",
-    help: "join-code lookups a minute per account",
-    default: minutes(D.accountLookups),
-    max: 1e6,
-    apply: (v) => ({ accountLookups: at(D.accountLookups, v / 60) }),
-  },
-  {
-    flag: "address-code-lookups",
-    env: "ADDRESS_CODE_LOOKUPS_PER_MINUTE",
-    help: "join-code lookups a minute per address",
-    default: minutes(D.addressLookups),
-    max: 1e7,
-    apply: (v) => ({ addressLookups: at(D.addressLookups, v / 60) }),
-  },
+  ...perSender(
+    "Messages",
+    { flag: "messages", env: "MESSAGES_PER_SECOND", help: "realtime messages a second" },
+    1,
+    1e6,
+  ),
+  ...perSender(
+    "Writes",
+    {
+      flag: "writes",
+      env: "WRITES_PER_SECOND",
+      help: "writes a second",
+      note: " (a commit costs 1 plus its writes)",
+    },
+    1,
+    1e6,
+  ),
+  ...perSender(
+    "ReplyBytes",
+    { flag: "read-kib", env: "READ_KIB_PER_SECOND", help: "KiB of read replies a second" },
+    1024,
+    1e7,
+  ),
+  ...perSender(
+    "BytesIn",
+    { flag: "send-kib", env: "SEND_KIB_PER_SECOND", help: "KiB of realtime messages a second" },
+    1024,
+    1e7,
+  ),
+  ...perSender(
+    "Lookups",
+    { flag: "code-lookups", env: "CODE_LOOKUPS_PER_MINUTE", help: "join-code lookups a minute" },
+    perMinute,
+    1e6,
+  ),
   {
     flag: "sessions-per-account",
     env: "SESSIONS_PER_ACCOUNT",
