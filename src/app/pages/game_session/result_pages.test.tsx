@@ -38,8 +38,12 @@ describe("ScoreRoundPage", () => {
     ));
     expect(screen.getByText("12.5")).toBeTruthy();
     expect(screen.getByText("metres", { exact: false })).toBeTruthy();
-    expect(rows().map((li) => li.textContent)).toEqual(["Ana312.50", "Ben0400"]);
-    expect(screen.queryByText(h.t("score_round_page_right_guess"))).toBeNull();
+    const [points, estimate] = [h.t("score_round_page_round_points"), h.t("score_round_page_right_guess")];
+    expect(rows().map((li) => li.textContent)).toEqual([
+      `Ana${points}3${estimate}12.50`,
+      `Ben${points}0${estimate}400`,
+    ]);
+    expect(screen.queryAllByRole("term")).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: h.t("score_round_page_button") }));
     expect(onContinue).toHaveBeenCalledOnce();
   });

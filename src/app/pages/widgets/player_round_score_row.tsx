@@ -40,9 +40,17 @@ export function PlayerRoundScoreRow(props: PlayerRoundScoreRowProps) {
       >
         <p className="round-score-name text-h5">
           <span className="round-score-player">{props.name}</span>
-          <span className="round-score-points">{props.roundScore}</span>
+          {props.roundScore && (
+            <span className="round-score-points">
+              <span className="sr-only">{t("score_round_page_round_points")}</span>
+              {props.roundScore}
+            </span>
+          )}
         </p>
-        <p className="round-score-typed text-h3">{props.typed}</p>
+        <p className="round-score-typed text-h3">
+          {props.typed && <span className="sr-only">{t("score_round_page_right_guess")}</span>}
+          {props.typed}
+        </p>
       </div>
       {props.isAdvancedMode && (
         <div className="round-score-details">
