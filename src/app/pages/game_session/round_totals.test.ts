@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testRound, testSession } from "../../testing/game_records.ts";
-import { isRoundScored, plainNumber, roundScoreLines } from "./round_totals.ts";
+import { awaitsScores, isRoundScored, plainNumber, roundScoreLines } from "./round_totals.ts";
 
 const players = { a: { score: 9 }, b: { score: 5 }, c: { score: 1 } };
 
@@ -53,6 +53,7 @@ describe("round totals", () => {
   it("before the round is scored: no points and no numbers, and the page waits", () => {
     const round = testRound({ state: 1, guesses: { a: 1, b: 2, c: 3 } });
     expect(isRoundScored(round)).toBe(false);
+    expect(awaitsScores(round)).toBe(true);
     const out = roundScoreLines(testSession(players, { isAdvancedMode: true }), round);
     expect(out.map((l) => l.roundScore + l.typed)).toEqual(["", "", ""]);
   });
@@ -63,6 +64,11 @@ describe("round totals", () => {
     const round = testRound({ state: 1, scores: { a: 3, b: 2, c: 1 }, guesses: { a: 1, b: 2, c: 3 } });
     expect(isRoundScored(round)).toBe(true);
     expect(roundScoreLines(session, round).map((l) => l.roundScore)).toEqual(["3", "2", "1", ""]);
+  });
+
+  it("a session closed in the middle of a round, or before one, has no points coming", () => {
+    expect(awaitsScores(testRound({ state: 0, guesses: { a: 1 } }))).toBe(false);
+    expect(awaitsScores(null)).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { Player } from "../../bloc/models/player.ts";
-import type { Round, ScoreMap } from "../../bloc/models/round.ts";
+import { ERoundState, type Round, type ScoreMap } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { toFormattedString } from "../../util/extensions.ts";
 
@@ -30,6 +30,15 @@ const plusText = (n: number | undefined) => (n === undefined ? "" : `+ ${n}`);
  */
 export function isRoundScored(round: Round | null): boolean {
   return round?.scores != null;
+}
+
+/**
+ * Whether the score page still waits: only for a closed round whose points are not in yet. A
+ * session closed in the middle of a round (or before any) has no points coming; its page lets the
+ * player move on instead of waiting for ever.
+ */
+export function awaitsScores(round: Round | null): boolean {
+  return round !== null && round.state === ERoundState.CLOSED && !isRoundScored(round);
 }
 
 export function roundScoreLines(session: Session, round: Round | null): RoundScoreLine[] {

@@ -12,7 +12,7 @@ import { PlayerRoundScoreRow } from "../widgets/player_round_score_row.tsx";
 import { QuestionLine, questionLineText, unitText } from "../widgets/question_line.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
-import { isRoundScored, plainNumber, roundScoreLines } from "./round_totals.ts";
+import { awaitsScores, plainNumber, roundScoreLines } from "./round_totals.ts";
 import "./round_pages.css";
 
 export interface ScoreRoundPageProps {
@@ -30,7 +30,7 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
   const questionId = useId();
   const plus = session.isAdvancedMode === true;
   const lines = roundScoreLines(session, round);
-  const scored = isRoundScored(round);
+  const waiting = awaitsScores(round);
   const unit = unitText(round, language);
 
   const openInfo = () => {
@@ -91,7 +91,7 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
         <div className="card score-round-action">
           <ActionRow
             instructionText=""
-            loading={!scored}
+            loading={waiting}
             action={onContinue}
             buttonLabel={t("score_round_page_button")}
             loadingText={t("loading")}
