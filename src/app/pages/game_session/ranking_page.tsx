@@ -50,7 +50,15 @@ export function RankingLayout(props: RankingLayoutProps) {
           </h1>
         </div>
         <div className="ranking-area">
-          <ol className="ranking-list">{props.children}</ol>
+          <ol
+            className="ranking-list"
+            aria-labelledby={headlineId}
+            // A scrolling list must be reachable by keyboard to scroll a long ranking.
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
+            tabIndex={0}
+          >
+            {props.children}
+          </ol>
           <div className="ranking-action">
             <ActionRow
               instructionText=""

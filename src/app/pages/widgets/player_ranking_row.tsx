@@ -37,7 +37,7 @@ export function PlayerRankingRow(props: PlayerRankingRowProps) {
         <span className="ranking-row-score text-h3">{props.score}</span>
       </div>
       {props.isAdvancedMode && (
-        <p className="ranking-row-thumbs text-body1 color-grey">
+        <p className="ranking-row-thumbs text-body1">
           <span>
             <img src={svg_assets.thumbDownGrey} alt={t("dislikes_label")} className="icon-20" />
             {` x ${props.dislikes}`}
