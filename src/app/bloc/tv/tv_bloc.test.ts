@@ -201,6 +201,19 @@ describe("TvBloc", () => {
     expect(bloc.state).toMatchObject({ kind: "code", problem: "full" });
   });
 
+  it("still offers the next session when the link comes after the end", async () => {
+    const ref = await session("s1", "1234");
+    bloc.add(new WatchCodeEvent("1234"));
+    await settle();
+    await admin.updateDoc(ref, { state: "closed" });
+    await settle();
+    expect(bloc.state).toEqual({ kind: "code", problem: "ended", busy: false, next: null });
+    await session("s2", "5678");
+    await admin.updateDoc(ref, { next: new DocumentReference("sessions/s2") });
+    await settle();
+    expect(bloc.state).toEqual({ kind: "code", problem: "ended", busy: false, next: "s2" });
+  });
+
   it("offers the creator's next session when this one ends, and follows it without a code", async () => {
     const ref = await session("s1", "1234");
     bloc.add(new WatchCodeEvent("1234"));

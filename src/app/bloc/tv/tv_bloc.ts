@@ -227,9 +227,12 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
     this.#raw = data;
     if (first) void this.#loadTitles(session.id, session.sets ?? []);
     if (session.state === "closed") {
-      const next = this.#nextId();
-      this.#unfollow();
-      emit({ kind: "code", problem: "ended", busy: false, next });
+      // The session listener stays: the link to the host's next session may come a moment later.
+      this.#stopRound?.();
+      this.#stopRound = null;
+      this.#roundNumber = null;
+      this.#round = null;
+      emit({ kind: "code", problem: "ended", busy: false, next: this.#nextId() });
       return;
     }
     const n = session.currentRound;
