@@ -3,6 +3,7 @@ import {
   type FetchLikeEvent,
   serviceWorkerMain,
   serviceWorkerSource,
+  TAKE_OVER,
   type WaitEvent,
   type WorkerScope,
 } from "./service_worker.ts";
@@ -45,6 +46,7 @@ function fakeScope(network: Record<string, string>) {
     addEventListener(type: string, listener: (event: never) => void) {
       listeners[type] = listener;
     },
+    skipWaiting: async () => {},
   };
   const wait = async (type: "install" | "activate") => {
     let work: Promise<unknown> = Promise.resolve();
@@ -58,7 +60,8 @@ function fakeScope(network: Record<string, string>) {
     (listeners.fetch as (e: FetchLikeEvent) => void)({ request: req, respondWith: (r) => (response = r) });
     return response === null ? null : ((await response) as Response).text();
   };
-  return { scope, caches, fetched, wait, request };
+  const message = (data: unknown) => (listeners.message as (e: { data: unknown }) => void)({ data });
+  return { scope, caches, fetched, wait, request, message };
 }
 
 describe("service worker", () => {
@@ -103,7 +106,19 @@ describe("service worker", () => {
     expect([...next.caches.keys()]).toEqual(["quorvel-v2"]);
   });
 
-  it("never skips waiting, so a running game keeps its version until the next start", () => {
-    expect(serviceWorkerSource("v1", files)).not.toMatch(/skipWaiting|clients\.claim/);
+  it("waits as a new version until a starting page asks it to take over", async () => {
+    const f = fakeScope(network);
+    let skipped = 0;
+    f.scope.skipWaiting = async () => {
+      skipped++;
+    };
+    serviceWorkerMain(f.scope, "v2", files);
+    await f.wait("install");
+    expect(skipped).toBe(0);
+    f.message({ type: "something else" });
+    expect(skipped).toBe(0);
+    f.message({ type: TAKE_OVER });
+    expect(skipped).toBe(1);
+    expect(serviceWorkerSource("v2", files)).not.toMatch(/clients\.claim/);
   });
 });

@@ -5,9 +5,13 @@
  *
  * Everything the app needs to start is stored at install. Pages and assets come from that store
  * first, so a reload on flaky Wi-Fi still starts. A new build installs beside the old one and
- * waits: it takes over only when no window of the old one is open any more, i.e. at the next
- * start, never in the middle of a game. The API and the realtime socket always go to the network.
+ * waits: it takes over when no window of the old one is open any more, or when a page that is
+ * just starting (still on its splash) asks it to, never in the middle of a game. The API and the
+ * realtime socket always go to the network.
  */
+
+/** The message a starting page sends a waiting worker to take over at once. */
+export const TAKE_OVER = "quorvel-take-over";
 
 /** The parts of the worker scope this worker uses. */
 export interface WorkerScope {
@@ -16,6 +20,8 @@ export interface WorkerScope {
   fetch(request: Request): Promise<Response>;
   addEventListener(type: "install" | "activate", listener: (event: WaitEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchLikeEvent) => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  skipWaiting(): Promise<void>;
 }
 
 export interface WaitEvent {
@@ -31,6 +37,7 @@ export function serviceWorkerMain(scope: WorkerScope, version: string, files: st
   const prefix = "quorvel-";
   const cacheName = `${prefix}${version}`;
   const shell = "/index.html";
+  const takeOver = "quorvel-take-over";
 
   scope.addEventListener("install", (event) => {
     event.waitUntil(scope.caches.open(cacheName).then((cache) => cache.addAll(files)));
@@ -46,6 +53,11 @@ export function serviceWorkerMain(scope: WorkerScope, version: string, files: st
           ),
         ),
     );
+  });
+
+  scope.addEventListener("message", (event) => {
+    const data = event.data as { type?: unknown } | null;
+    if (data?.type === takeOver) void scope.skipWaiting();
   });
 
   const fromNetwork = async (request: Request, cache: Cache): Promise<Response> => {

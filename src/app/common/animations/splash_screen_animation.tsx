@@ -2,6 +2,7 @@ import { lazy, useEffect, useRef, useState } from "react";
 import { useContainers } from "../../base_bloc_provider.tsx";
 import { useLocalizationReady } from "../../localization_scope.tsx";
 import { useNavigator } from "../../platform/navigator.tsx";
+import { startupDone } from "../../platform/service_worker_registration.ts";
 import { RouteIds } from "../../route_ids.ts";
 import { splashSoundAsset } from "../../util/svg_assets.ts";
 import { STATUS_BAR_COLORS, setThemeColor } from "../../util/util.ts";
@@ -68,6 +69,7 @@ export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationPr
     void Promise.all([minimum, animation, loaded, texts]).then(() => {
       if (cancelled) return;
       handedOver = true;
+      startupDone();
       setThemeColor(STATUS_BAR_COLORS.app);
       nav.pushReplacement(() => <SplashSuccessor />, { transition: "fade" });
     });
