@@ -456,11 +456,25 @@ export class Party {
   /** One picture of a screen for the docs; the first one under a name wins. */
   async shot(phone: Phone, name: string): Promise<void> {
     if (!updateScreenshots || this.#shots.has(name)) return;
-    // Let running transitions settle so the picture shows the screen, not a slide.
-    await phone.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await settle(phone);
     const png = await phone.page.screenshot({ path: join(this.#staging, `${name}.png`) });
     this.#shots.set(name, png);
   }
+}
+
+/**
+ * Waits for running transitions, so a picture or a check sees the screen, not a slide. Endless
+ * animations (a busy indicator) are left spinning.
+ */
+export async function settle(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,6 +21,8 @@ export interface AppServices {
   log: Logger;
   /** The store's connection, for the banner shown while it is down; tests in memory have none. */
   connection?: ConnectionSource;
+  /** The address other phones reach the server at (the lobby's QR code); this page's when absent. */
+  joinAddress?: () => Promise<string | null>;
   /** The preferences store ("random_dialog"); localStorage when absent. */
   preferences?: Preferences;
   /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */

@@ -115,6 +115,23 @@ describe("interface language", () => {
     },
   );
 
+  it("finds the tables beside a page opened by a join link", async () => {
+    const asked: string[] = [];
+    await loadLocalizations({
+      languages: ["es"],
+      baseUrl: "http://phone.test/?code=1234",
+      fetch: async (url) => {
+        asked.push(url);
+        const language = /(\w\w)\.json$/.exec(url)![1]!;
+        return { ok: true, status: 200, json: async () => tables[language] ?? tables.en };
+      },
+    });
+    expect(asked.sort()).toEqual([
+      "http://phone.test/assets/localizations/en.json",
+      "http://phone.test/assets/localizations/es.json",
+    ]);
+  });
+
   it("falls back to English for a key the language's table lacks", async () => {
     const i18n = await createLocalizations("fr", { fr: {}, en: { welcome_message: "Welcome" } });
     expect(i18n.t("welcome_message")).toBe("Welcome");

@@ -12,6 +12,7 @@ import { BrowserAuthClient } from "./platform/browser_auth_client.ts";
 import { BuildWatch } from "./platform/build_watch.ts";
 import { installGlobalErrorHook, reportScreenError } from "./platform/error_hook.ts";
 import { HttpAnalyticsReporter, HttpCrashReporter } from "./platform/http_reporters.ts";
+import { fetchJoinAddress } from "./platform/join_address.ts";
 import { consoleLogger } from "./platform/logger.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
 
@@ -54,6 +55,7 @@ function start(): void {
     analytics,
     log,
     connection: store,
+    joinAddress: () => fetchJoinAddress(window),
     builds,
   };
   // Not needed for the first frame; enabling waits for its code.

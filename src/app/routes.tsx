@@ -15,9 +15,6 @@ export function lazyRoute<P extends object>(
   return { component: lazy(() => once().then((c) => ({ default: c }))), preload: once };
 }
 
-// Screens still being built show a placeholder until their page lands; replace the line.
-const pending: RouteSpec = lazyRoute(() => import("./pages/pending_page.tsx").then((m) => m.PendingPage));
-
 /** The game set-up page (`SetsDataStreamer`): hosted by name ("sets"), single player unnamed. */
 export const setsDataStreamer = lazyRoute<{ singlePlayer: boolean }>(() =>
   import("./pages/sets_page.tsx").then((m) => m.SetsDataStreamer),
@@ -33,7 +30,9 @@ export const routeTable: RouteTable & Record<RouteId, RouteSpec> = {
     component: () => <setsDataStreamer.component singlePlayer={false} />,
     preload: setsDataStreamer.preload,
   },
-  [RouteIds.sessionRouter]: pending,
+  [RouteIds.sessionRouter]: lazyRoute(() =>
+    import("./pages/game_session/session_router.tsx").then((m) => m.SessionRouter),
+  ),
   [RouteIds.rulesPage]: lazyRoute(() => import("./pages/rules/rules_page.tsx").then((m) => m.RulesPage)),
   [RouteIds.creditsPage]: lazyRoute(() => import("./pages/credits_page.tsx").then((m) => m.CreditsPage)),
 };

@@ -120,25 +120,18 @@ export function HostPage({ state }: { state: JoiningState }) {
 
 /** Where other phones reach this server: its Wi-Fi address when it tells one, else this page's. */
 function useJoinBase(): string {
+  const { joinAddress } = useServices();
   const [base, setBase] = useState(() => window.location.href);
   useEffect(() => {
     let live = true;
-    fetch(new URL("api/join-address", document.baseURI))
-      .then((r) => (r.ok ? (r.json() as Promise<{ url?: unknown }>) : null))
-      .then((body) => {
-        // A phone that already came by the Wi-Fi address keeps it.
-        if (live && typeof body?.url === "string" && isLoopback(window.location.hostname)) setBase(body.url);
-      })
-      .catch(() => {});
+    void joinAddress?.().then((url) => {
+      if (live && url) setBase(url);
+    });
     return () => {
       live = false;
     };
-  }, []);
+  }, [joinAddress]);
   return base;
-}
-
-function isLoopback(host: string): boolean {
-  return host === "localhost" || host === "[::1]" || host.startsWith("127.");
 }
 
 /** The join link as a QR code: scanning it opens the join page with the code filled in. */

@@ -1,0 +1,91 @@
+import { useEffect, useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { useBloc, useBlocState } from "../../base_bloc_provider.tsx";
+import { GameBloc } from "../../bloc/game/game_bloc.ts";
+import {
+  type GameState,
+  InitialGameBlocState,
+  InputGuessAnswerState,
+  InputGuessNumberState,
+  InputGuessPlayersState,
+  JoiningState,
+  LoadingState,
+  RoundFinishedState,
+  SessionState,
+  WaitingForPlayersState,
+} from "../../bloc/game/game_state.ts";
+import { useNavigator } from "../../platform/navigator.tsx";
+import { RouteIds } from "../../route_ids.ts";
+import { LoaderPage } from "../loader_page.tsx";
+import { RemovedNoteModal } from "../widgets/modals/removed_note_modal.tsx";
+import { GuessAnswerWidget } from "./guess_answer_page.tsx";
+import { GuessPlayersPage } from "./guess_players_page.tsx";
+import { HostPage } from "./host_page.tsx";
+import { QuestionPage } from "./question_page.tsx";
+import { ResultRouter } from "./result_router.tsx";
+
+/** The one route of a running session: shows the page that belongs to the engine's latest state. */
+export function SessionRouter() {
+  const game = useBloc(GameBloc);
+  const state = useBlocState(game);
+  useRemovedNote(state);
+  return <SessionPage state={state} />;
+}
+SessionRouter.id = RouteIds.sessionRouter;
+
+/** The page for one engine state. */
+export function SessionPage({ state }: { state: GameState }) {
+  const { t } = useTranslation();
+  if (state instanceof InitialGameBlocState || state instanceof LoadingState) return <LoaderPage />;
+  if (state instanceof JoiningState) return <HostPage state={state} />;
+  if (state instanceof InputGuessPlayersState)
+    return <GuessPlayersPage session={state.session} round={state.round} />;
+  if (state instanceof InputGuessNumberState)
+    return <QuestionPage session={state.session} round={state.round} />;
+  // Waits itself, by name, until every number the round waits for is in.
+  if (state instanceof InputGuessAnswerState)
+    return <GuessAnswerWidget session={state.session} round={state.round} />;
+  if (state instanceof WaitingForPlayersState) {
+    return (
+      <LoaderPage
+        message={t("loader_page_waiting")}
+        waiting={{
+          session: state.session,
+          waitingFor: state.waiting.waitingFor,
+          away: state.waiting.away,
+        }}
+      />
+    );
+  }
+  if (state instanceof RoundFinishedState) {
+    return (
+      <ResultRouter
+        session={state.session}
+        round={state.round}
+        finished={state.session.state === "finished"}
+      />
+    );
+  }
+  return null;
+}
+
+/**
+ * A removed player's engine drops the session and starts afresh: this phone then shows the home
+ * page with a short note instead of a loader that waits for nothing.
+ */
+export function useRemovedNote(state: GameState): void {
+  const nav = useNavigator();
+  const { t } = useTranslation();
+  const inSession = useRef(false);
+  useEffect(() => {
+    if (state instanceof SessionState) {
+      inSession.current = true;
+      return;
+    }
+    if (state instanceof InitialGameBlocState && inSession.current) {
+      inSession.current = false;
+      void nav.pushNamed(RouteIds.home);
+      void nav.showBottomSheet(() => <RemovedNoteModal />, { label: t("removed_from_game_message") });
+    }
+  }, [state, nav, t]);
+}
