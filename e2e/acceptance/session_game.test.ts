@@ -4,6 +4,7 @@ import { seriousAxeFindings } from "../fixtures/app_fixture.ts";
 import {
   ensureAppBuilt,
   enterName,
+  escapeRegExp,
   exactly,
   hasChromium,
   type Language,
@@ -165,7 +166,12 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
       for (const phone of phones) await phone.button("score_round_page_button").waitFor();
       // Every estimate shows on the score page, the comma typed in German as a decimal point.
       const typed = round === 1 ? ["120", "95.50", "300"] : round === 2 ? ["7", "12.25", "9"] : [];
-      for (const n of typed) await mira.page.getByText(n, { exact: true }).first().waitFor();
+      const rows = mira.page.getByRole("listitem");
+      for (const n of typed)
+        await rows
+          .filter({ hasText: new RegExp(`(^|[^\\d.])${escapeRegExp(n)}$`) })
+          .first()
+          .waitFor();
       if (round === 1) await check(party, mira, "score-normal");
       for (const phone of phones) await phone.tap("score_round_page_button");
       for (const phone of phones) {
