@@ -155,7 +155,16 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
     for (let round = 1; round <= 3; round++) {
       const phones = [mira, noah, lena];
       for (const phone of phones) await onRound(phone, round, 3);
-      if (round === 1) await check(party, mira, "question-normal");
+      if (round === 1) {
+        await check(party, mira, "question-normal");
+        // The creator may skip the question; the sheet asks first, and "back" keeps it.
+        await mira.tap("skip_question_button");
+        await mira.page.getByRole("dialog", { name: exactly(mira.t("skip_question_headline")) }).waitFor();
+        await check(party, mira, "skip-question-sheet");
+        await mira.tap("skip_question_button_back");
+        await mira.page.getByRole("dialog").waitFor({ state: "detached" });
+        expect(await noah.button("skip_question_button").count()).toBe(0);
+      }
       for (const [i, phone] of phones.entries()) {
         await typeEstimate(phone, estimates[round - 1]![i]!);
         if (i === 0 && round === 1) {
@@ -172,7 +181,20 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
           .filter({ hasText: new RegExp(`(^|[^\\d.])${escapeRegExp(n)}$`) })
           .first()
           .waitFor();
-      if (round === 1) await check(party, mira, "score-normal");
+      if (round === 1) {
+        await check(party, mira, "score-normal");
+        // Outside plus mode the info button opens the question report; sending closes it at once.
+        await mira.tap("report_question_open");
+        const why = mira.page.getByRole("textbox", { name: exactly(mira.t("report_question_explanation")) });
+        await why.waitFor();
+        await check(party, mira, "report-question");
+        await mira.page
+          .getByRole("combobox", { name: exactly(mira.t("report_question_reason_line")) })
+          .selectOption({ label: mira.t("report_question_reason_4") });
+        await why.fill("The date looks wrong.");
+        await mira.tap("report_question_button");
+        await mira.button("score_round_page_button").waitFor();
+      }
       for (const phone of phones) await phone.tap("score_round_page_button");
       for (const phone of phones) {
         await phone.page.getByText(phone.t("ranking_page_headline"), { exact: true }).waitFor();
@@ -224,6 +246,12 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         if (i === 0 && round === 1) await check(party, ada, "guess-players-plus");
         await phone.tap("guess_players_page_button");
       }
+      if (round === 1) {
+        await ada.page.getByRole("textbox", { name: exactly(ada.t("question_page_field")) }).waitFor();
+        // In plus mode the skip offer stands on the picks page, not here.
+        expect(await ada.button("skip_question_button").count()).toBe(0);
+        await check(party, ada, "question-plus");
+      }
       for (const [i, phone] of phones.entries()) await typeEstimate(phone, numbers[round - 1]![i]!);
       for (const [i, phone] of phones.entries()) {
         // The cards: every number and the right answer, without names; pick one and send it.
@@ -242,6 +270,13 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
           .waitFor();
         await ada.page.getByText(ada.t("score_round_page_right_answer"), { exact: true }).first().waitFor();
         await check(party, ada, "score-plus");
+        // In plus mode the info button explains the points, with the report one tap further.
+        await ada.tap("points_explanation_title");
+        const sheet = ada.page.getByRole("dialog", { name: exactly(ada.t("points_explanation_title")) });
+        await sheet.getByRole("button", { name: exactly(ada.t("report_question_open")) }).waitFor();
+        await check(party, ada, "points-explanation-plus");
+        await ada.page.keyboard.press("Escape");
+        await sheet.waitFor({ state: "detached" });
       }
       for (const phone of phones) await phone.tap("score_round_page_button");
       if (round === 1) await check(party, ada, "ranking-plus");
