@@ -201,9 +201,14 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
     await context.close();
   }, 120_000);
 
-  it.each([PHONES.small, PHONES.large, { width: 195, height: 422 }])(
-    "lays out the home, rules and credits at %o (the last is a 390 px phone at 200% zoom)",
-    async (viewport) => {
+  it.each([
+    ["360 x 640", PHONES.small],
+    ["430 x 932", PHONES.large],
+    ["a 390 px phone at 200% zoom", { width: 195, height: 422 }],
+    ["a phone turned to landscape", { width: 844, height: 390 }],
+  ])(
+    "lays out the home, rules and credits at %s",
+    async (_what, viewport) => {
       const { context, page } = await openPhone(browser, app, { viewport });
       await page.goto(app.url);
       const t = await texts(page, "en");
