@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Locator } from "playwright-core";
 import { decodeDocument } from "../../src/store/index.ts";
-import { escapeRegExp, exactly, type Language, type Phone, PROJECT_ROOT } from "./harness.ts";
+import { escapeRegExp, exactly, type Language, type Phone, PROJECT_ROOT, table } from "./harness.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The shipped question sets, as the test knows them (to find a shown question's right answer)
@@ -218,7 +218,7 @@ export async function scoreRows(phone: Phone, names: string[]): Promise<Map<stri
     const row = phone.page
       .getByRole("listitem")
       .filter({ hasText: new RegExp(`^\\s*${escapeRegExp(name)}`) });
-    rows.set(name, lines(await row.innerText()));
+    rows.set(name, withoutLabels(phone, lines(await row.innerText()), name));
   }
   return rows;
 }
@@ -229,6 +229,12 @@ export async function rankingRows(phone: Phone, headlineKey = "ranking_page_head
   await card.waitFor({ timeout: 30_000 });
   const rows = card.getByRole("listitem");
   return (await rows.allInnerTexts()).map(lines);
+}
+
+/** A row's values without the labels read out with them ("Points this round", "Estimate"). */
+function withoutLabels(phone: Phone, shown: string[], keep: string): string[] {
+  const labels = new Set(Object.values(table(phone.language)));
+  return shown.filter((l) => l === keep || !labels.has(l));
 }
 
 function lines(text: string): string[] {

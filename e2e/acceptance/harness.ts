@@ -5,10 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
-import { onTestFinished } from "vitest";
-import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.ts";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
+import { CHROMIUM_ARGS } from "../../scripts/chromium.ts";
 import { ensureAppBuilt as ensureBuilt } from "../../src/server/app_build.ts";
 import { DEFAULT_APP_DIR } from "../../src/server/server.ts";
+import { findChromium } from "../fixtures/app_fixture.ts";
+
+export { findChromium };
 
 export const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const MAIN = join(PROJECT_ROOT, "src", "server", "main.ts");
@@ -20,16 +23,6 @@ export const ARTIFACTS_DIR = process.env.QUORVEL_ARTIFACTS ?? join(tmpdir(), "qu
 
 // ---------------------------------------------------------------------------------------------
 // The browser
-
-/** The browser binary, or null when there is none; in CI a missing browser is an error. */
-export function findChromium(): string | null {
-  try {
-    return chromiumPath();
-  } catch (e) {
-    if (process.env.CI) throw e;
-    return null;
-  }
-}
 
 export const hasChromium = findChromium() !== null;
 
@@ -535,4 +528,46 @@ export async function enterName(phone: Phone, name: string): Promise<void> {
   await field.fill(name);
   await phone.tap("username_modal_button");
   await greeting(phone, name).waitFor();
+}
+
+// ---------------------------------------------------------------------------------------------
+// One scenario file's stage: its own program and browser
+
+export interface Stage {
+  readonly program: Program;
+  readonly browser: Browser;
+  /** The phones of one test, with its failure report. */
+  party(): Party;
+  /** Stops the program and starts it again on the same data folder and port. */
+  restart(): Promise<Program>;
+}
+
+/** Starts a program and a browser before the file's tests and stops them after. */
+export function stage(options: ProgramOptions = {}): Stage {
+  let program: Program | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await ensureAppBuilt();
+    [program, browser] = await Promise.all([Program.start(options), launchBrowser()]);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await program?.dispose();
+  });
+  const s: Stage = {
+    get program() {
+      if (!program) throw new Error("the program has not started");
+      return program;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser has not started");
+      return browser;
+    },
+    party: () => new Party(s.browser, () => (program ? [program] : [])),
+    restart: async () => {
+      program = await s.program.restart();
+      return program;
+    },
+  };
+  return s;
 }

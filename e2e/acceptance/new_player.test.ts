@@ -1,34 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CREDENTIAL_KEY } from "../../src/app/platform/browser_auth_client.ts";
-import {
-  ensureAppBuilt,
-  enterName,
-  greeting,
-  hasChromium,
-  launchBrowser,
-  Party,
-  Program,
-  untranslated,
-} from "./harness.ts";
-
-let program: Program;
-let browser: Browser;
+import { enterName, greeting, hasChromium, stage, untranslated } from "./harness.ts";
 
 describe.skipIf(!hasChromium)("a new player", () => {
-  beforeAll(async () => {
-    await ensureAppBuilt();
-    [program, browser] = await Promise.all([Program.start(), launchBrowser()]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await program?.dispose();
-  });
+  const s = stage();
 
   it("passes the splash, enters a name, is greeted by it, and is the same player after a reload", async () => {
-    const party = new Party(browser, () => [program]);
-    const mira = await party.phone("Mira", program.url);
+    const party = s.party();
+    const mira = await party.phone("Mira", s.program.url);
     await mira.goto("/");
     await party.shot(mira, "splash");
     await enterName(mira, "Mira");
