@@ -243,3 +243,26 @@ function lines(text: string): string[] {
     .map((l) => l.trim())
     .filter((l) => l !== "");
 }
+
+// ---------------------------------------------------------------------------------------------
+// Plus mode
+
+/** The first step of a plus-mode round: thumbs up for one player, thumbs down for another. */
+export async function pickPlayers(phone: Phone, like: string, dislike: string): Promise<void> {
+  await phone.button("like_player", { name: like }).waitFor({ timeout: 30_000 });
+  await phone.tap("like_player", { name: like });
+  await phone.tap("dislike_player", { name: dislike });
+  await phone.tap("guess_players_page_button");
+}
+
+/** The answer cards once they show, as their texts. */
+export async function answerCards(phone: Phone): Promise<string[]> {
+  await phone.text("guess_answer_page_instruction").waitFor({ timeout: 30_000 });
+  return phone.page.getByRole("list").getByRole("button").allTextContents();
+}
+
+/** Picks the card with this number and confirms it. */
+export async function pickAnswer(phone: Phone, value: number): Promise<void> {
+  await phone.page.getByRole("button", { name: exactly(formatted(value)) }).tap();
+  await phone.tap("guess_answer_page_button");
+}
