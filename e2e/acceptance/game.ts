@@ -3,7 +3,17 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Locator } from "playwright-core";
 import { decodeDocument } from "../../src/store/index.ts";
-import { escapeRegExp, exactly, type Language, type Phone, PROJECT_ROOT, table } from "./harness.ts";
+import {
+  enterName,
+  escapeRegExp,
+  exactly,
+  type Language,
+  type Party,
+  type Phone,
+  type PhoneOptions,
+  PROJECT_ROOT,
+  table,
+} from "./harness.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The shipped question sets, as the test knows them (to find a shown question's right answer)
@@ -265,4 +275,37 @@ export async function answerCards(phone: Phone): Promise<string[]> {
 export async function pickAnswer(phone: Phone, value: number): Promise<void> {
   await phone.page.getByRole("button", { name: exactly(formatted(value)) }).tap();
   await phone.tap("guess_answer_page_button");
+}
+
+/** Phones of new players who each enter their name and land on the home page. */
+export async function namedPlayers(party: Party, url: string, names: string[], options: PhoneOptions = {}) {
+  const phones = await Promise.all(names.map((n) => party.phone(n, url, options)));
+  await Promise.all(
+    phones.map(async (p) => {
+      await p.goto("/");
+      await enterName(p, p.name);
+    }),
+  );
+  return phones;
+}
+
+/** The waiting line of the page shown ("Waiting for Ana, Ben"). */
+export function waitingLine(phone: Phone): Locator {
+  return phone.page.getByRole("region", { name: exactly(phone.t("waiting_for_label")) });
+}
+
+/** A game of `names` hosted by the first, all in the lobby and ready; returns the code. */
+export async function startedGame(
+  phones: Phone[],
+  options: { sets: string[]; rounds: number; plus?: boolean },
+): Promise<string> {
+  const [host, ...others] = phones as [Phone, ...Phone[]];
+  const code = await hostGame(host, options);
+  for (const p of others) await joinByCode(p, code);
+  await waitForLobby(
+    host,
+    phones.map((p) => p.name),
+  );
+  await Promise.all(phones.map((p) => ready(p, "confirm")));
+  return code;
 }
