@@ -180,15 +180,49 @@ export async function ready(
 // ---------------------------------------------------------------------------------------------
 // The database, read the way an operator would (sqlite file in the data folder)
 
-export function readDocument(dataDir: string, path: string): Record<string, unknown> | null {
+function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
   const db = new Database(join(dataDir, "quorvel.sqlite"), { readonly: true, fileMustExist: true });
   try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function readDocument(dataDir: string, path: string): Record<string, unknown> | null {
+  return withDatabase(dataDir, (db) => {
     const row = db.prepare("SELECT data FROM documents WHERE path = ?").get(path) as
       | { data: string }
       | undefined;
     return row ? (decodeDocument(row.data) as Record<string, unknown>) : null;
-  } finally {
-    db.close();
+  });
+}
+
+/** The documents of a collection, by id. */
+export function readCollection(dataDir: string, path: string): Map<string, Record<string, unknown>> {
+  return withDatabase(dataDir, (db) => {
+    // Every path that starts with "path/" sorts between "path/" and "path0".
+    const rows = db
+      .prepare("SELECT path, data FROM documents WHERE path > ? AND path < ?")
+      .all(`${path}/`, `${path}0`) as Array<{ path: string; data: string }>;
+    return new Map(
+      rows
+        .map((r) => [r.path.slice(path.length + 1), r.data] as const)
+        .filter(([id]) => !id.includes("/"))
+        .map(([id, data]) => [id, decodeDocument(data) as Record<string, unknown>]),
+    );
+  });
+}
+
+/** Waits until `check` holds for what the database holds now (it is written by another process). */
+export async function untilStored<T>(read: () => T, check: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = read();
+    if (check(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`the database never showed ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
