@@ -29,7 +29,10 @@ export function GuessLayout(props: GuessLayoutProps) {
   const questionId = useId();
   return (
     <SessionFrame home="leave" session={props.session} label={questionLineText(props.round, language)}>
-      <section className="card session-card round-card round-card-tall" aria-labelledby={questionId}>
+      <section
+        className="card card-fill session-card round-card round-card-tall"
+        aria-labelledby={questionId}
+      >
         <div className="round-card-header">{props.corner}</div>
         <div className="question-scroll">
           <QuestionLine round={props.round} id={questionId} />

@@ -43,7 +43,7 @@ export function RankingLayout(props: RankingLayoutProps) {
   const waiting = waitingIn(session, props.round);
   return (
     <SessionFrame home="leave" session={session} label={props.headline}>
-      <section className="card session-card ranking-card" aria-labelledby={headlineId}>
+      <section className="card card-fill session-card ranking-card" aria-labelledby={headlineId}>
         <div className="header-band ranking-band" style={{ backgroundImage: `url("${svg_assets.header2}")` }}>
           <h1 id={headlineId} className="ranking-headline text-h4">
             {props.headline}
