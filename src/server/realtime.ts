@@ -439,7 +439,12 @@ class Connection {
     this.#refusedInRow = 0;
     if (this.socket.isPaused) return;
     this.socket.pause();
-    setTimeout(() => this.socket.resume(), Math.max(e.retryAfterMs, this.limits.overBudgetPauseMs)).unref();
+    // Never as long as a heartbeat: a paused socket reads no pong either.
+    const pause = Math.min(
+      Math.max(e.retryAfterMs, this.limits.overBudgetPauseMs),
+      this.limits.heartbeatMs / 3,
+    );
+    setTimeout(() => this.socket.resume(), pause).unref();
   }
 
   /** Refuses the request when the account or address has spent its budget of `table`. */
