@@ -30,7 +30,7 @@ async function axeProblems(phone: Phone): Promise<string[]> {
 async function check(party: Party, phone: Phone, shot: string | null): Promise<void> {
   expect(await axeProblems(phone), `${phone.name} on ${shot ?? "a session screen"}`).toEqual([]);
   expect(await untranslated(phone)).toEqual([]);
-  if (shot) await party.shot(phone, shot);
+  if (shot) await party.shot(phone, `${phone.language}_${shot.replaceAll("-", "_")}`);
 }
 
 async function newPlayer(party: Party, name: string, language: Language, path = "/"): Promise<Phone> {
@@ -70,10 +70,11 @@ async function qrLink(host: Phone, code: string): Promise<string> {
   return link;
 }
 
-async function joinByTyping(phone: Phone, code: string): Promise<void> {
+async function joinByTyping(phone: Phone, code: string, party?: Party): Promise<void> {
   await phone.tap("join_game");
   const field = phone.page.getByRole("textbox", { name: exactly(phone.t("join_input_message")) });
   await field.tap();
+  if (party) await check(party, phone, "join-page");
   await field.pressSequentially(code);
 }
 
@@ -87,11 +88,13 @@ async function allInLobby(phones: Phone[], name: string): Promise<void> {
   }
 }
 
-async function becomeReady(phone: Phone, dialog: "confirm" | "skip"): Promise<void> {
+async function becomeReady(phone: Phone, dialog: "confirm" | "skip", party?: Party): Promise<void> {
   await phone.tap("host_ready");
   const box = phone.page.getByRole("dialog", { name: exactly(phone.t("random_dialog_message")) });
   await box.waitFor();
+  if (party) await check(party, phone, "random-dialog");
   await phone.tap(dialog === "confirm" ? "random_dialog_button" : "random_dialog_skip");
+  await box.waitFor({ state: "detached" });
 }
 
 async function typeEstimate(phone: Phone, value: string): Promise<void> {
@@ -130,7 +133,7 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
     await mira.text("host_waiting_message").waitFor();
     expect(await mira.button("host_ready").count()).toBe(0);
 
-    await joinByTyping(noah, code);
+    await joinByTyping(noah, code, party);
     await noah.page.getByRole("heading", { name: exactly(noah.t("your_game_code")) }).waitFor();
     const link = await qrLink(mira, code);
     // The third phone scans the lobby's QR code: the app opens with the code and, after the
@@ -141,7 +144,7 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
     await check(party, mira, "lobby-normal");
     await check(party, noah, null);
 
-    await becomeReady(mira, "confirm");
+    await becomeReady(mira, "confirm", party);
     await mira.text("host_waiting_message").waitFor();
     await check(party, mira, "lobby-waiting");
     await becomeReady(noah, "skip");
@@ -164,6 +167,15 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         await mira.tap("skip_question_button_back");
         await mira.page.getByRole("dialog").waitFor({ state: "detached" });
         expect(await noah.button("skip_question_button").count()).toBe(0);
+        await check(party, noah, "question-normal");
+      }
+      if (round === 2) {
+        // The home button of a running game asks first; going back keeps the page.
+        await mira.tap("home_button");
+        await mira.page.getByRole("dialog", { name: exactly(mira.t("leave_game_message")) }).waitFor();
+        await check(party, mira, "leave-game");
+        await mira.tap("leave_game_back_button");
+        await mira.page.getByRole("dialog").waitFor({ state: "detached" });
       }
       for (const [i, phone] of phones.entries()) {
         await typeEstimate(phone, estimates[round - 1]![i]!);
@@ -194,6 +206,7 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         await why.fill("The date looks wrong.");
         await mira.tap("report_question_button");
         await mira.button("score_round_page_button").waitFor();
+        await check(party, lena, "score-normal");
       }
       for (const phone of phones) await phone.tap("score_round_page_button");
       for (const phone of phones) {
@@ -243,7 +256,7 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         const dislike = names[(i + 2) % 3]!;
         await phone.tap("like_player", { name: like });
         await phone.tap("dislike_player", { name: dislike });
-        if (i === 0 && round === 1) await check(party, ada, "guess-players-plus");
+        if (i < 2 && round === 1) await check(party, phone, "guess-players-plus");
         await phone.tap("guess_players_page_button");
       }
       if (round === 1) {
@@ -253,11 +266,20 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         await check(party, ada, "question-plus");
       }
       for (const [i, phone] of phones.entries()) await typeEstimate(phone, numbers[round - 1]![i]!);
+      if (round === 1) await check(party, ada, "question-plus");
+      for (const [i, phone] of phones.entries()) {
+        await typeEstimate(phone, numbers[round - 1]![i]!);
+        if (i === 0 && round === 1) {
+          // The cards wait for every number, naming whose is missing.
+          await ada.text("loader_page_waiting_players").waitFor();
+          await check(party, ada, "answer-wait-plus");
+        }
+      }
       for (const [i, phone] of phones.entries()) {
         // The cards: every number and the right answer, without names; pick one and send it.
         const mine = phone.page.getByRole("button", { name: exactly(numbers[round - 1]![i]!) });
         await mine.waitFor();
-        if (i === 0 && round === 1) await check(party, ada, "guess-answer-plus");
+        if (round === 1) await check(party, phone, "guess-answer-plus");
         await mine.tap();
         await phone.tap("guess_answer_page_button");
       }
@@ -286,6 +308,7 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
       await phone.page.getByText(phone.t("game_over_page_headline"), { exact: true }).waitFor();
     }
     await check(party, ada, "game-over-plus");
+    await check(party, bruno, "game-over-plus");
     for (const phone of phones) expect(phone.pageErrors()).toEqual([]);
   }, 240_000);
 });
