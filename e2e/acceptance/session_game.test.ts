@@ -265,8 +265,6 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         expect(await ada.button("skip_question_button").count()).toBe(0);
         await check(party, ada, "question-plus");
       }
-      for (const [i, phone] of phones.entries()) await typeEstimate(phone, numbers[round - 1]![i]!);
-      if (round === 1) await check(party, ada, "question-plus");
       for (const [i, phone] of phones.entries()) {
         await typeEstimate(phone, numbers[round - 1]![i]!);
         if (i === 0 && round === 1) {
