@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { useTranslation } from "react-i18next";
+import { useShellText } from "../../shell_text.ts";
 import "./connection_banner.css";
 
 /** The store's connection as the banner sees it (the RemoteStore in the app). */
@@ -22,7 +22,8 @@ export function ConnectionBanner({
   source: ConnectionSource;
   delayMs?: number;
 }) {
-  const { t } = useTranslation();
+  // Part of the first screen: texts without pulling i18next into its code.
+  const t = useShellText();
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
