@@ -11,7 +11,8 @@ export interface SessionCaps {
 interface OpenSession {
   path: string;
   created: number;
-  started: boolean;
+  /** A lobby never started, a game under way, or a game over (which could be played again). */
+  phase: "lobby" | "playing" | "finished";
 }
 
 const SESSION_PATH = /^sessions\/[^/]+$/;
@@ -24,14 +25,16 @@ function describe(doc: StoredDocument): OpenSession {
   return {
     path: doc.path,
     created: doc.createTime.toMillis(),
-    started: doc.data.currentRound !== undefined,
+    phase:
+      doc.data.currentRound === undefined ? "lobby" : doc.data.state === "finished" ? "finished" : "playing",
   };
 }
 
 /**
  * Keeps every account and address to a few open sessions, so nobody can take the 9,000 join
- * codes. An account that creates one more closes its oldest lobby that never started (and frees
- * its code); when all its sessions are under way, or its address has too many open, it must wait.
+ * codes. An account that creates one more closes its oldest lobby that never started, else its
+ * oldest game that is over (and frees its code); when all its sessions are under way, or its
+ * address has too many open, it must wait.
  */
 export class OpenSessions {
   /** Open sessions by creator, kept up to date from the change feed. */
@@ -101,7 +104,7 @@ export class OpenSessions {
       );
     }
     const mine = [...(this.#byCreator.get(uid)?.values() ?? [])];
-    if (mine.length >= this.caps.maxOpenSessionsPerAccount && mine.every((s) => s.started)) {
+    if (mine.length >= this.caps.maxOpenSessionsPerAccount && mine.every((s) => s.phase === "playing")) {
       throw new StoreError(
         "resource-exhausted",
         `you already run ${mine.length} games (at most ${this.caps.maxOpenSessionsPerAccount}); finish one first`,
@@ -117,9 +120,11 @@ export class OpenSessions {
     const paths = this.#openFromAddress(address);
     for (const p of created) paths.add(p);
     this.#byAddress.set(address, paths);
+    // Lobbies nobody started go first, then games that are over; never one under way.
+    const rank = { lobby: 0, finished: 1, playing: 2 } as const;
     const lobbies = [...(this.#byCreator.get(uid)?.values() ?? [])]
-      .filter((s) => !s.started && !created.includes(s.path))
-      .sort((a, b) => a.created - b.created);
+      .filter((s) => s.phase !== "playing" && !created.includes(s.path))
+      .sort((a, b) => rank[a.phase] - rank[b.phase] || a.created - b.created);
     let over = (this.#byCreator.get(uid)?.size ?? 0) - this.caps.maxOpenSessionsPerAccount;
     for (const lobby of lobbies) {
       if (over <= 0) break;

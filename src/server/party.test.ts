@@ -155,6 +155,13 @@ describe("hostile senders against join codes and sessions", () => {
       code: "resource-exhausted",
       message: expect.stringMatching(/at most 3/),
     });
+    // A game that is over gives way to the host's next one.
+    await server.engine.commit({
+      writes: [{ op: "update", path: made[2]!.ref.path, fields: [["state", "finished"]] }],
+    });
+    await createSessionDocuments(m.store, NEW_SESSION, m.user, Math.random);
+    expect(state(made[2]!.ref.path)).toBe("closed");
+    expect(state(made[1]!.ref.path)).toBe("started");
   });
 
   it("bounds the open sessions of one address", async () => {
