@@ -26,12 +26,15 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SCREENSHOTS = join(ROOT, "docs", "screenshots");
 const UPDATE = process.env.UPDATE_SCREENSHOTS === "1";
 const NAMES = ["Ada", "Bruno", "Chiara"];
-// Estimates per round and player: spread over orders of magnitude in the first round (a log
-// line), close together in the second (a linear one).
-const ESTIMATES = [
-  [47, 913, 25_817],
-  [311, 337, 419],
+// Estimates per round and player as multiples of the right answer: spread over orders of
+// magnitude in the first round (a log line), close together in the second (a linear one). Each
+// ends in .37, which nothing else on the screen shows.
+const FACTORS = [
+  [0.02, 1.7, 90],
+  [0.9, 1.1, 1.25],
 ];
+const estimateFor = (answer: number, round: number, player: number) =>
+  Math.round(answer * FACTORS[round]![player]!) + 0.37;
 
 const services = () => [
   setsService(SHIPPED_CONTENT_DIR, () => {}),
@@ -135,7 +138,7 @@ describe("the big screen", () => {
       let round = 0;
       const step = async (bot: Bot) => {
         const before = bot.game.state;
-        const estimate = () => ESTIMATES[round]![bots.indexOf(bot)]!;
+        const estimate = () => estimateFor(answer(), round, bots.indexOf(bot));
         const event = botAction(before, bot.uid, Math.random, estimate);
         if (!event) throw new Error(`${bot.name} has nothing to do in ${before.constructor.name}`);
         bot.game.add(event);
@@ -165,6 +168,12 @@ describe("the big screen", () => {
 
       const session = host.game.session!;
       const stored = () => server.engine.peek(`sessions/${session.id}`)!.data;
+      // The test knows the answer from the server (plus mode keeps it with the round).
+      const answer = () => {
+        const n = stored().currentRound as number;
+        const question = server.engine.peek(`sessions/${session.id}/rounds/${n}`)!.data.question;
+        return (question as { value: number }).value;
+      };
       const watchers = Object.keys(stored().watchers as object);
       expect(watchers).toHaveLength(2);
       expect(Object.keys(stored().players as object).sort()).toEqual(bots.map((b) => b.uid).sort());
@@ -178,10 +187,7 @@ describe("the big screen", () => {
         await step(host);
         await step(bruno);
         await tv.locator(".tv-done").nth(4).waitFor();
-        const text = await tv.locator("main").innerText();
-        for (const n of ESTIMATES[round]!) {
-          expect(text).not.toContain(n.toLocaleString("en-GB"));
-        }
+        expect(await tv.locator("main").innerText()).not.toContain(".37");
         if (round === 0) await shoot("question", 700);
         await step(chiara);
         for (const b of bots) {
@@ -266,7 +272,7 @@ describe("the big screen", () => {
       await server.engine.commit({
         writes: [{ op: "update", path: `sessions/${sessionPath}`, fields: [[`players.${uid}.ready`, true]] }],
       });
-      await tv.locator(".tv-player-ready", { hasText: "Dora" }).waitFor({ timeout: 20_000 });
+      await tv.locator(".tv-player-ready", { hasText: "Dora" }).waitFor({ timeout: 30_000 });
       expect(pageErrors).toEqual([]);
     } finally {
       await host.close();

@@ -4,8 +4,10 @@ import { gameRules } from "../../../server/rules/index.ts";
 import {
   type DocumentData,
   DocumentReference,
+  type DocumentStore,
   deleteField,
   LocalStore,
+  StoreError,
   Timestamp,
 } from "../../../store/index.ts";
 import { TvBloc } from "./tv_bloc.ts";
@@ -24,6 +26,8 @@ let engine: Engine;
 let admin: LocalStore;
 let timers: Timer[];
 let bloc: TvBloc;
+/** The error callbacks of the screen's listeners, to end them as a busy server would. */
+let listenerErrors: Array<(e: StoreError) => void>;
 const states: TvState[] = [];
 
 async function session(id: string, code: string, extra: DocumentData = {}) {
@@ -71,8 +75,24 @@ beforeEach(async () => {
   });
   timers = [];
   states.length = 0;
+  const local = new LocalStore(engine, { uid: "tv" });
+  listenerErrors = [];
+  const store: DocumentStore = {
+    doc: (p) => local.doc(p),
+    collection: (p) => local.collection(p),
+    getDoc: (r) => local.getDoc(r),
+    getDocs: (c) => local.getDocs(c),
+    onSnapshot: (ref, next, error) => {
+      if (error) listenerErrors.push(error);
+      return local.onSnapshot(ref, next, error);
+    },
+    runTransaction: (body) => local.runTransaction(body),
+    updateDoc: (r, f) => local.updateDoc(r, f),
+    setDoc: (r, d, o) => local.setDoc(r, d, o),
+    batch: () => local.batch(),
+  };
   bloc = new TvBloc({
-    store: new LocalStore(engine, { uid: "tv" }),
+    store,
     uid: "tv",
     setTimer: (run, ms) => {
       const timer = { run, ms };
@@ -191,6 +211,21 @@ describe("TvBloc", () => {
     await settle();
     expect(bloc.state).toMatchObject({ kind: "code", problem: null });
     expect(engine.peek("sessions/s1")?.data.watchers).toEqual({});
+  });
+
+  it("follows the session again when the server ends its listeners for a passing reason", async () => {
+    const ref = await session("s1", "1234");
+    bloc.add(new WatchCodeEvent("1234"));
+    await settle();
+    for (const fail of listenerErrors.splice(0)) fail(new StoreError("resource-exhausted", "busy"));
+    await settle();
+    // The picture stays while it waits; then it lists itself again and listens afresh.
+    expect(view().stage).toBe("lobby");
+    await admin.updateDoc(ref, { "players.ben.ready": true });
+    expect(timers.map((x) => x.ms)).toEqual([3000]);
+    await elapse();
+    expect(view().players.map((p) => p.ready)).toEqual([true, true]);
+    expect(listenerErrors.length).toBeGreaterThan(0);
   });
 
   it("says when a session has all the screens it may have", async () => {

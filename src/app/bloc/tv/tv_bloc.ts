@@ -14,6 +14,7 @@ import {
   LeaveWatchEvent,
   type TvEvent,
   TvListenFailedEvent,
+  TvResumeEvent,
   TvRoundChangedEvent,
   TvSessionChangedEvent,
   TvStageElapsedEvent,
@@ -125,13 +126,18 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
       this.#round = event.snapshot.exists ? (event.snapshot.data() ?? null) : null;
       this.#publish(emit);
     } else if (event instanceof TvListenFailedEvent) {
+      const id = this.#sessionId;
       this.#unfollow();
-      emit({
-        kind: "code",
-        problem: event.code === "permission-denied" ? "removed" : "unavailable",
-        busy: false,
-        next: null,
-      });
+      if (event.code === "permission-denied" || id === null) {
+        emit({ kind: "code", problem: "removed", busy: false, next: null });
+        return;
+      }
+      // Anything else (the server busy or going away) is passing: the screen keeps its picture
+      // and follows the session again, as the store does with listeners after a reconnect.
+      this.#cancelRetry = this.#setTimer(() => this.add(new TvResumeEvent(id)), RETRY_MS);
+    } else if (event instanceof TvResumeEvent) {
+      this.#cancelRetry = null;
+      await this.#watch(event.sessionId, emit, () => new TvResumeEvent(event.sessionId));
     } else if (event instanceof TvTitlesLoadedEvent) {
       if (event.sessionId !== this.#sessionId) return;
       this.#titles = [...event.titles];
@@ -170,26 +176,30 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
         emit({ kind: "code", problem: "unknown_code", busy: false, next: null });
         return;
       }
-      await this.#watch(target.id, emit, trimmed);
+      await this.#watch(target.id, emit, () => new WatchCodeEvent(trimmed));
     } catch (e) {
-      this.#refused(e, emit, trimmed);
+      this.#refused(e, emit, () => new WatchCodeEvent(trimmed));
     }
   }
 
   /** Shows why watching failed; without a connection it keeps trying, as the listeners do. */
-  #refused(error: unknown, emit: (state: TvState) => void, code: string | null): void {
+  #refused(error: unknown, emit: (state: TvState) => void, retry: (() => TvEvent) | null): void {
     const problem = problemOf(error);
-    const retry = problem === "unavailable" && code !== null;
-    emit({ kind: "code", problem, busy: retry, next: null });
-    if (retry) this.#cancelRetry = this.#setTimer(() => this.add(new WatchCodeEvent(code)), RETRY_MS);
+    const again = problem === "unavailable" ? retry : null;
+    emit({ kind: "code", problem, busy: again !== null, next: null });
+    if (again) this.#cancelRetry = this.#setTimer(() => this.add(again()), RETRY_MS);
   }
 
-  async #watch(sessionId: string, emit: (state: TvState) => void, code: string | null = null): Promise<void> {
+  async #watch(
+    sessionId: string,
+    emit: (state: TvState) => void,
+    retry: (() => TvEvent) | null = null,
+  ): Promise<void> {
     const ref = this.#store.doc(`sessions/${sessionId}`);
     try {
       await this.#store.updateDoc(ref, { [`watchers.${this.#uid}`]: { since: Timestamp.now() } });
     } catch (e) {
-      this.#refused(e, emit, code);
+      this.#refused(e, emit, retry);
       return;
     }
     this.#unfollow();

@@ -32,6 +32,11 @@ export class TvListenFailedEvent {
   constructor(readonly code: string) {}
 }
 
+/** Follow this session again after its listener failed for a passing reason. */
+export class TvResumeEvent {
+  constructor(readonly sessionId: string) {}
+}
+
 /** A timed stage is over: the reveal gives way to the ranking, the podium to the full ranking. */
 export class TvStageElapsedEvent {
   constructor(readonly key: string) {}
@@ -53,5 +58,6 @@ export type TvEvent =
   | TvSessionChangedEvent
   | TvRoundChangedEvent
   | TvListenFailedEvent
+  | TvResumeEvent
   | TvStageElapsedEvent
   | TvTitlesLoadedEvent;
