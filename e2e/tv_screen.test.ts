@@ -272,7 +272,8 @@ describe("the big screen", () => {
       await server.engine.commit({
         writes: [{ op: "update", path: `sessions/${sessionPath}`, fields: [[`players.${uid}.ready`, true]] }],
       });
-      await tv.locator(".tv-player-ready", { hasText: "Dora" }).waitFor({ timeout: 30_000 });
+      // Dora plays alone, so her ready starts the game: the screen moves on to the question.
+      await stage(tv, "question", 30_000);
       expect(pageErrors).toEqual([]);
     } finally {
       await host.close();
