@@ -154,7 +154,7 @@ function BigScreenLink({ code }: { code: string }) {
   const base = useJoinBase();
   return (
     <a
-      className="text-button-link host-big-screen"
+      className="text-button-link color-purple host-big-screen"
       href={bigScreenLink(base, code)}
       target="_blank"
       rel="noopener"
