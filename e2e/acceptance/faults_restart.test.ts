@@ -25,7 +25,6 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
     await greeting(ben, "Ben").waitFor();
     await ben.tap("reconnect_game");
     const sheet = ben.page.getByRole("dialog", { name: exactly(ben.t("reconnect_modal_message")) });
-    await party.shot(ben, "reconnect");
     await sheet.getByRole("button", { name: exactly(ben.t("reconnect_continue_button")) }).tap();
     // Back in the same round, still waiting: his number is in.
     await ben.text("loader_page_waiting").waitFor();

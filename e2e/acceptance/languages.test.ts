@@ -35,11 +35,11 @@ describe.skipIf(!hasChromium)("the first game in German, Spanish and French", ()
     await de.tap("create_game");
     await check("set-up");
     await party.shot(de, "sets_de");
-    await de.page.goBack();
+    await de.tap("home_button");
     const code = await hostGame(de, { sets: ["sport", "food"], rounds: 1 });
     await es.tap("join_game");
     await check("join");
-    await es.page.goBack();
+    await es.tap("home_button");
     await joinByCode(es, code);
     await joinByCode(fr, code);
     await waitForLobby(de, ["Dora", "Elena", "Fleur"]);

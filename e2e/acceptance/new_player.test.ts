@@ -9,9 +9,7 @@ describe.skipIf(!hasChromium)("a new player", () => {
     const party = s.party();
     const mira = await party.phone("Mira", s.program.url);
     await mira.goto("/");
-    await party.shot(mira, "splash");
     await enterName(mira, "Mira");
-    await party.shot(mira, "home");
     expect(await untranslated(mira)).toEqual([]);
     const credential = () => mira.page.evaluate((key) => localStorage.getItem(key), CREDENTIAL_KEY);
     const before = await credential();

@@ -42,9 +42,6 @@ describe.skipIf(!hasChromium)("a normal game of three", () => {
     );
 
     // Ana hosts: two sets, five rounds.
-    await ana.tap("create_game");
-    await party.shot(ana, "sets");
-    await ana.page.goBack();
     const code = await hostGame(ana, { sets: ["geography", "space"], rounds: ROUNDS });
     expect(code).toMatch(/^\d{4}$/);
     await waitForLobby(ana, ["Ana"]);
@@ -87,7 +84,6 @@ describe.skipIf(!hasChromium)("a normal game of three", () => {
       const order = names.map((_, i) => (i + round) % 3);
       await estimate(ana, numbers[order[0]!]!);
       await ana.text("loader_page_waiting").waitFor();
-      if (round === 1) await party.shot(ana, "waiting");
       await Promise.all([estimate(ben, numbers[order[1]!]!), estimate(cleo, numbers[order[2]!]!)]);
 
       for (const [i, name] of names.entries()) totals.set(name, totals.get(name)! + POINTS[order[i]!]!);
@@ -118,7 +114,6 @@ describe.skipIf(!hasChromium)("a normal game of three", () => {
     // After the last round: game over, then a new game in the same session.
     for (const p of phones)
       await p.page.getByRole("heading", { name: p.t("game_over_page_headline") }).waitFor();
-    await party.shot(ana, "game_over");
     for (const p of phones) expect(await untranslated(p)).toEqual([]);
     for (const p of phones) await p.tap("game_over_page_new_game");
     // Leaving the first finished game asks once for a review; everyone says not now.

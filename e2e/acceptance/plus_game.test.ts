@@ -70,7 +70,6 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
       for (const p of phones) {
         expect((await answerCards(p)).sort()).toEqual(numbers.map(formatted).sort());
       }
-      if (r === 1) await party.shot(ana, "plus_answer_cards");
       await Promise.all(phones.map((p) => pickAnswer(p, p.name === "Cleo" ? numbers[1]! : question.value)));
 
       for (const p of phones) {
@@ -88,13 +87,11 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
         }
       }
       if (r === 1) {
-        await party.shot(ana, "plus_round_scores");
         // The info button explains the plus-mode points.
         await ana.tap("points_explanation_title");
         const sheet = ana.page.getByRole("dialog", { name: exactly(ana.t("points_explanation_title")) });
         await sheet.getByRole("img", { name: exactly(ana.t("points_explanation_title")) }).waitFor();
         expect(await untranslated(ana)).toEqual([]);
-        await party.shot(ana, "plus_points_explanation");
         await ana.page.keyboard.press("Escape");
         await sheet.waitFor({ state: "detached" });
       }
@@ -110,7 +107,6 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
         expect(rows.slice(0, 2)).toEqual([line(1, "Ana"), line(2, "Ben")]);
         expect(rows.slice(2).sort()).toEqual([line(3, "Cleo"), line(3, "Dan")]);
       }
-      if (r === 1) await party.shot(ana, "plus_ranking");
       for (const p of phones) await p.tap("ranking_page_button");
     }
     for (const p of phones) {

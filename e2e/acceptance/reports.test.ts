@@ -35,7 +35,6 @@ describe.skipIf(!hasChromium)("question reports", () => {
           label: phone.t(`report_question_reason_${reason}`),
         });
       await page.getByRole("textbox", { name: exactly(phone.t("report_question_explanation")) }).fill(text);
-      if (phone === ana && reason === 4) await party.shot(phone, "report_question");
       await phone.tap("report_question_button");
       // The page closes at once, back to the scores.
       await phone.button("score_round_page_button").waitFor();

@@ -66,7 +66,6 @@ describe.skipIf(!hasChromium)("playing alone, and skipping a question", () => {
 
     await ana.tap("skip_question_button");
     const sheet = ana.page.getByRole("dialog", { name: exactly(ana.t("skip_question_headline")) });
-    await party.shot(ana, "skip_question");
     await sheet.getByRole("button", { name: exactly(ana.t("skip_question_button_confirm")) }).tap();
 
     // Everyone gets the new question, Ben too, though he had answered the old one.
