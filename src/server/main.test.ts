@@ -27,18 +27,26 @@ function start(args: string[], env: Record<string, string> = {}): ChildProcess {
   });
 }
 
+const RUN_LIMIT_MS = 60_000;
+
 function run(args: string[], env?: Record<string, string>) {
   const child = start(args, env);
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (d) => (stdout += d));
   child.stderr?.on("data", (d) => (stderr += d));
-  // A run that should have ended but did not is stopped, so no server outlives the test.
-  const guard = setTimeout(() => child.kill("SIGKILL"), 10_000);
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+  // A run that should have ended but did not is stopped, so no server outlives the test. Starting
+  // tsx takes seconds on a busy machine, so the guard is generous and says when it struck.
+  let killed = false;
+  const guard = setTimeout(() => {
+    killed = true;
+    child.kill("SIGKILL");
+  }, RUN_LIMIT_MS);
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) =>
     child.on("close", (code) => {
       clearTimeout(guard);
-      resolve({ code, stdout, stderr });
+      if (killed) reject(new Error(`the program did not end within ${RUN_LIMIT_MS} ms: ${stdout}${stderr}`));
+      else resolve({ code, stdout, stderr });
     }),
   );
 }
@@ -49,7 +57,7 @@ async function busyPort(): Promise<{ port: number; close(): void }> {
   return { port: (s.address() as { port: number }).port, close: () => s.close() };
 }
 
-describe("the command line", () => {
+describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
   it("--help names every setting and exits 0", async () => {
     const r = await run(["--help"]);
     expect(r.code).toBe(0);
@@ -138,7 +146,7 @@ describe("the command line", () => {
     child.stdout?.on("data", (d) => (stdout += d));
     const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
     try {
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + RUN_LIMIT_MS;
       while (!/localhost:(\d+)/.test(stdout)) {
         if (Date.now() > deadline) throw new Error(`no address printed: ${stdout}`);
         await new Promise((r) => setTimeout(r, 50));
