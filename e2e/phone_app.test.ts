@@ -140,7 +140,7 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
     await expectAccessible(page, "rules page");
     // The headline switches while the finger is still down, once the drag is past the middle.
     await swipe(page, "[data-testid=rules-pager]", "left", async () => {
-      expect(await headline(page)).toBe(t.rules_page2_headline);
+      await expect.poll(() => headline(page), { timeout: 3000 }).toBe(t.rules_page2_headline);
     });
     for (const n of [2, 3, 4]) {
       if (n > 2) await swipe(page, "[data-testid=rules-pager]", "left");

@@ -1,4 +1,8 @@
 import { useTranslation } from "react-i18next";
+import { useBloc, useBlocState } from "../base_bloc_provider.tsx";
+import { AuthBloc } from "../bloc/auth/auth_bloc.ts";
+import { AuthenticatedState } from "../bloc/auth/auth_state.ts";
+import type { AppUser } from "../bloc/models/app_user.ts";
 import { customTheme, type TextRole, type TextStyle } from "../config/theme.ts";
 import { type Language, languageCodeOf } from "../language.ts";
 
@@ -13,6 +17,15 @@ export function useTextTheme(): Record<TextRole, TextStyle> {
 export function useLanguageCode(): Language {
   const { i18n } = useTranslation();
   return languageCodeOf(i18n.resolvedLanguage ?? i18n.language);
+}
+
+/**
+ * The signed-in player (`GetUserId.user`) while AuthBloc is authenticated, otherwise null; the
+ * screen redraws when it changes. Screens use it to find the player's own entries.
+ */
+export function useUser(): AppUser | null {
+  const state = useBlocState(useBloc(AuthBloc));
+  return state instanceof AuthenticatedState ? state.user : null;
 }
 
 /**

@@ -37,6 +37,18 @@ async function pass(ms: number) {
   }
 }
 
+/** Lets real time pass (for dynamic imports) without moving the fake clock, until `check` holds. */
+async function until(check: () => boolean, what: string) {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5000) throw new Error(`still waiting for ${what}`);
+    await act(async () => {
+      await realPause(10);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
+}
+
 async function start(h: Harness) {
   const app = await renderApp(h);
   const names = () => app.navigator.stack.map((r) => r.name ?? `(${r.kind})`);
@@ -63,9 +75,12 @@ describe("the splash and its successor", () => {
     expect(h.audio.opened).toEqual([]);
     expect(app.names()).toEqual(["splashscreen"]);
     await pass(10);
+    await until(
+      () => h.audio.started.length > 0 && screen.queryByText("Mira!") !== null,
+      "the sound and the home page",
+    );
     expect(h.audio.started).toEqual([splashSoundAsset]);
     expect(app.names()).toEqual(["(page)"]);
-    expect(screen.getByText("Mira!")).toBeTruthy();
     await pass(USERNAME_DELAY_MS * 2);
     expect(app.names()).toEqual(["(page)"]);
     expect(app.containers.has(GameBloc)).toBe(false);
@@ -77,7 +92,7 @@ describe("the splash and its successor", () => {
     const h = createHarness();
     const app = await start(h);
     await pass(SPLASH_MIN_MS);
-    expect(screen.getByText("!")).toBeTruthy();
+    await until(() => screen.queryByText("!") !== null, "the home page");
     expect(app.names()).toEqual(["(page)"]);
     await pass(USERNAME_DELAY_MS - 20);
     expect(app.names()).toEqual(["(page)"]);
@@ -90,12 +105,15 @@ describe("the splash and its successor", () => {
     const h = createHarness({ name: "Mira", signedIn: false });
     const app = await start(h);
     await pass(SPLASH_MIN_MS);
-    expect(app.names()).toEqual(["(page)"]);
+    await until(() => app.names()[0] === "(page)", "the hand-over");
     expect(screen.queryByText("Mira!")).toBeNull();
     await act(async () => {
       await h.auth.completeSignIn();
     });
-    await pass(0);
+    await until(
+      () => app.names().length === 2 && screen.queryAllByText("Mira!").length > 0,
+      "the home page on top",
+    );
     expect(app.names()).toEqual(["(page)", "/"]);
     expect(screen.getAllByText("Mira!").length).toBeGreaterThan(0);
   });
