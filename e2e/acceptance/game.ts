@@ -107,11 +107,6 @@ export async function lobbyCode(phone: Phone): Promise<string> {
   return code;
 }
 
-/** The lobby's list of players, as names. */
-export function lobbyPlayers(phone: Phone): Locator {
-  return phone.page.getByRole("list", { name: exactly(phone.t("host_players_label")) }).getByRole("listitem");
-}
-
 /** Waits until the lobby lists exactly these names (in any order). */
 export async function waitForLobby(phone: Phone, names: string[]): Promise<void> {
   const list = phone.page.getByRole("list", { name: exactly(phone.t("host_players_label")) });

@@ -189,10 +189,6 @@ export class Cable {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  get isCut(): boolean {
-    return this.#cut;
-  }
-
   #relay(client: Socket): void {
     if (this.#cut) {
       client.destroy();
