@@ -119,7 +119,8 @@ describe("the big screen", () => {
     const small = await openTv(1280, 720, "reduce");
     const shoot = async (name: string, wait = 0) => {
       if (wait) await tv.waitForTimeout(wait);
-      await tv.screenshot({ path: join(shotDir, `tv_${name}.png`) });
+      // The 1080p pictures of the game come from the run with real phones (e2e/acceptance/big_screen.test.ts).
+      if (name === "next_session") await tv.screenshot({ path: join(shotDir, `tv_${name}.png`) });
       await small.screenshot({ path: join(shotDir, `tv_${name}_720p.png`) });
       const smallest = await smallestText(tv);
       expect(smallest.size, `"${smallest.text}" on the ${name} screen`).toBeGreaterThanOrEqual(28);

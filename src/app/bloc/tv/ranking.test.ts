@@ -24,6 +24,15 @@ describe("rankPlayers", () => {
     ]);
   });
 
+  it("moves nobody after a round that started level, as a game's first does", () => {
+    const rows = rankPlayers([p("a", 3, 3), p("b", 9, 9), p("c", 0, 0)]);
+    expect(rows.map((r) => [r.id, r.place, r.previousPlace, r.previousIndex, r.moved])).toEqual([
+      ["b", 1, 1, 0, 0],
+      ["a", 2, 2, 1, 0],
+      ["c", 3, 3, 2, 0],
+    ]);
+  });
+
   it("keeps the given order for ties and nobody moves in a round without points", () => {
     const rows = rankPlayers([p("x", 0), p("y", 0)]);
     expect(rows.map((r) => [r.id, r.place, r.moved, r.previousIndex])).toEqual([

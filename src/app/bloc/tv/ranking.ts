@@ -41,8 +41,10 @@ export function rankPlayers(players: readonly RankInput[]): RankRow[] {
   const previous = new Map(before.map((e, idx) => [e.p.id, { index: idx, place: beforePlaces[idx]! }]));
   const after = byScore((p) => p.score);
   const afterPlaces = places(after.map((e) => e.p.score));
+  // From a start where everyone was level (a game's first round) nobody moved up or down.
+  const level = before.every((e) => e.p.score - e.p.gained === before[0]!.p.score - before[0]!.p.gained);
   return after.map(({ p }, idx) => {
-    const was = previous.get(p.id)!;
+    const was = level ? { index: idx, place: afterPlaces[idx]! } : previous.get(p.id)!;
     return {
       id: p.id,
       name: p.name,

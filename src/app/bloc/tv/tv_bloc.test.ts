@@ -179,7 +179,7 @@ describe("TvBloc", () => {
     expect(view().stage).toBe("ranking");
     expect(view().ranking.map((r) => [r.name, r.place, r.moved])).toEqual([
       ["Ben", 1, 0],
-      ["Ann", 2, -1],
+      ["Ann", 2, 0],
     ]);
     expect(timers).toEqual([]);
   });
