@@ -41,7 +41,13 @@ async function newPlayer(party: Party, name: string, language: Language, path = 
 }
 
 /** On the set-up page: `rounds` rounds, the first set, plus mode as asked; then start. */
-async function setUp(party: Party, host: Phone, rounds: number, plus: boolean, mode: string): Promise<void> {
+async function setUp(
+  party: Party,
+  host: Phone,
+  rounds: number,
+  plus: boolean,
+  mode: string | null,
+): Promise<void> {
   await host.tap("create_game");
   const sets = host.page.getByRole("list", { name: exactly(host.t("sets_list_label")) });
   await sets.getByRole("switch").first().waitFor();
@@ -51,7 +57,7 @@ async function setUp(party: Party, host: Phone, rounds: number, plus: boolean, m
   // A tap on the card's title selects the set as well as its switch does.
   await sets.getByRole("listitem").first().tap();
   await expect(sets.getByRole("switch").first().isChecked()).resolves.toBe(true);
-  await check(party, host, `sets-page-${mode}`);
+  await check(party, host, mode === null ? null : `sets-page-${mode}`);
   await host.tap("sets_start_button");
 }
 
@@ -309,4 +315,34 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
     await check(party, bruno, "game-over-plus");
     for (const phone of phones) expect(phone.pageErrors()).toEqual([]);
   }, 240_000);
+  it("the creator removes a player from the lobby: that phone goes home with a note", async () => {
+    const party = new Party(browser, () => [program]);
+    const host = await newPlayer(party, "Hana", "en");
+    const guest = await newPlayer(party, "Gus", "fr");
+    const stays = await newPlayer(party, "Sol", "es");
+    await setUp(party, host, 2, false, null);
+    const code = await lobbyCode(host);
+    await joinByTyping(guest, code);
+    await joinByTyping(stays, code);
+    await allInLobby([host, guest, stays], "Sol");
+    // Only the creator has the control, and never for themselves.
+    expect(await guest.button("remove_player_button", { name: "Sol" }).count()).toBe(0);
+    expect(await host.button("remove_player_button", { name: "Hana" }).count()).toBe(0);
+    await host.tap("remove_player_button", { name: "Gus" });
+    await host.page
+      .getByRole("dialog", { name: exactly(host.t("remove_player_question", { name: "Gus" })) })
+      .waitFor();
+    await check(party, host, "remove-player");
+    await host.tap("remove_player_confirm");
+
+    await guest.page.getByRole("dialog", { name: exactly(guest.t("removed_from_game_message")) }).waitFor();
+    await check(party, guest, "removed-note");
+    await guest.tap("removed_from_game_ok");
+    await guest.button("join_game").waitFor();
+    for (const phone of [host, stays]) {
+      const players = phone.page.getByRole("list", { name: exactly(phone.t("host_players_label")) });
+      await expect.poll(() => players.getByText("Gus").count()).toBe(0);
+    }
+    for (const phone of [host, guest, stays]) expect(phone.pageErrors()).toEqual([]);
+  }, 120_000);
 });

@@ -12,7 +12,6 @@ import { BrowserAuthClient } from "./platform/browser_auth_client.ts";
 import { BuildWatch } from "./platform/build_watch.ts";
 import { installGlobalErrorHook, reportScreenError } from "./platform/error_hook.ts";
 import { HttpAnalyticsReporter, HttpCrashReporter } from "./platform/http_reporters.ts";
-import { fetchJoinAddress } from "./platform/join_address.ts";
 import { consoleLogger } from "./platform/logger.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
 
@@ -55,7 +54,8 @@ function start(): void {
     analytics,
     log,
     connection: store,
-    joinAddress: () => fetchJoinAddress(window),
+    // Only the lobby asks, so its code stays off the first screen.
+    joinAddress: () => import("./platform/join_address.ts").then((m) => m.fetchJoinAddress(window)),
     builds,
   };
   // Not needed for the first frame; enabling waits for its code.
