@@ -21,6 +21,7 @@ import { setsService } from "../src/server/content_seed.ts";
 import { SHIPPED_CONTENT_DIR } from "../src/server/sets_cli.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
 import type { RemoteStore } from "../src/store/remote_store.ts";
+import { smallestText, tvStage } from "./fixtures/big_screen.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SCREENSHOTS = join(ROOT, "docs", "screenshots");
@@ -91,28 +92,6 @@ async function openTv(
   return page;
 }
 
-/** Every piece of text on the page at 1080p must be at least 28 px high. */
-async function smallestText(page: Page): Promise<{ size: number; text: string }> {
-  return page.evaluate(() => {
-    let smallest = { size: Number.POSITIVE_INFINITY, text: "" };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent?.trim();
-      const el = n.parentElement;
-      if (!text || !el || el.closest(".tv-sr-only")) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      const size = Number.parseFloat(getComputedStyle(el).fontSize);
-      if (size < smallest.size) smallest = { size, text };
-    }
-    return smallest;
-  });
-}
-
-async function stage(page: Page, name: string, timeout = 30_000): Promise<void> {
-  await page.locator(`.tv-stage[data-stage="${name}"]`).waitFor({ timeout });
-}
-
 describe("the big screen", () => {
   it("watches a whole 2-round plus-mode game of three players, and follows the host's next session", async () => {
     const tv = await openTv(1920, 1080, "no-preference");
@@ -151,13 +130,13 @@ describe("the big screen", () => {
       };
       const stateOf = (bot: Bot): GameState => bot.game.state;
 
-      await stage(tv, "code");
+      await tvStage(tv, "code");
       await shoot("code");
       const code = await hostSession(host, await loadSets(stores[0]!), 2, true);
       for (const page of [tv, small]) {
         await page.getByRole("textbox", { name: "Session code" }).fill(code);
         await page.getByRole("button", { name: "Watch" }).click();
-        await stage(page, "lobby");
+        await tvStage(page, "lobby");
       }
       await joinSession(bruno, stores[1]!, code);
       await joinSession(chiara, stores[2]!, code);
@@ -182,7 +161,7 @@ describe("the big screen", () => {
       for (round = 0; round < 2; round++) {
         if (round === 0) await step(chiara);
         else for (const b of bots) await step(b);
-        await stage(tv, "question");
+        await tvStage(tv, "question");
         // Plus mode: likes and dislikes, then estimates, then the answer cards.
         for (const b of bots) await step(b);
         await step(host);
@@ -199,7 +178,7 @@ describe("the big screen", () => {
           );
           await step(b);
         }
-        await stage(tv, "reveal");
+        await tvStage(tv, "reveal");
         await tv.locator(".tv-guess").nth(2).waitFor();
         if (round === 0) {
           expect(await tv.locator(".tv-line").getAttribute("data-scale")).toBe("log");
@@ -209,13 +188,13 @@ describe("the big screen", () => {
           await shoot("reveal_linear", 6000);
         }
         if (round === 0) {
-          await stage(tv, "ranking", 15_000);
+          await tvStage(tv, "ranking", 15_000);
           await shoot("ranking", 2500);
         }
       }
-      await stage(tv, "podium", 15_000);
+      await tvStage(tv, "podium", 15_000);
       await shoot("podium", 3500);
-      await stage(tv, "ranking", 15_000);
+      await tvStage(tv, "ranking", 15_000);
       await shoot("final_ranking", 2500);
 
       // Nobody scored the screens, and the back end never waited for them.
@@ -240,7 +219,7 @@ describe("the big screen", () => {
       // Leaving takes the screen's entry out again.
       const nextId = host.game.session!.id;
       await tv.getByRole("button", { name: "Leave" }).click();
-      await stage(tv, "code");
+      await tvStage(tv, "code");
       const left = server.engine.peek(`sessions/${nextId}`)!.data.watchers as object;
       expect(Object.keys(left)).toHaveLength(1);
       expect(pageErrors).toEqual([]);
@@ -274,7 +253,7 @@ describe("the big screen", () => {
         writes: [{ op: "update", path: `sessions/${sessionPath}`, fields: [[`players.${uid}.ready`, true]] }],
       });
       // Dora plays alone, so her ready starts the game: the screen moves on to the question.
-      await stage(tv, "question", 30_000);
+      await tvStage(tv, "question", 30_000);
       expect(pageErrors).toEqual([]);
     } finally {
       await host.close();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { smallestText, tvStage } from "../fixtures/big_screen.ts";
 import {
   answerCards,
   estimate,
@@ -27,27 +28,6 @@ const FACTORS = [
 ];
 const estimateFor = (answer: number, round: number, player: number) =>
   Math.round(answer * FACTORS[round]![player]!) + 0.37;
-
-/** The smallest text on the page, which must stay readable from across the room. */
-function smallestText(page: Page): Promise<{ size: number; text: string }> {
-  return page.evaluate(() => {
-    let smallest = { size: Number.POSITIVE_INFINITY, text: "" };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent?.trim();
-      const el = n.parentElement;
-      if (!text || !el || el.closest(".tv-sr-only")) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      const size = Number.parseFloat(getComputedStyle(el).fontSize);
-      if (size < smallest.size) smallest = { size, text };
-    }
-    return smallest;
-  });
-}
-
-const tvStage = (page: Page, name: string, timeout = 30_000) =>
-  page.locator(`.tv-stage[data-stage="${name}"]`).waitFor({ timeout });
 
 describe.skipIf(!hasChromium)("the big screen beside three phones", () => {
   const s = stage();
