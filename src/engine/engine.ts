@@ -69,7 +69,8 @@ export interface CommitEvent {
   changes: DocumentChange[];
 }
 
-type Watcher = (doc: StoredDocument | null) => void;
+/** `encoded` is the document's stored text (the codec's form), when the commit has it at hand. */
+type Watcher = (doc: StoredDocument | null, encoded?: string) => void;
 
 function depthOf(value: Value, depth: number): number {
   if (Array.isArray(value)) {
@@ -117,6 +118,7 @@ interface Unsynced {
 
 interface Delivery {
   event: CommitEvent;
+  encoded: ReadonlyMap<string, string>;
   unsynced?: Unsynced;
 }
 
@@ -427,7 +429,7 @@ export class Engine {
       this.#count(1);
       this.#place(feed);
       for (const c of feed) this.#touch(parentCollectionPath(c.path), version);
-      this.#deliveries.push({ event });
+      this.#deliveries.push({ event, encoded });
       this.#drain();
       return { ...result, durable: Promise.resolve(result) };
     }
@@ -496,7 +498,8 @@ export class Engine {
     this.#count(count);
     // The next group goes to the disk while this one is handed out.
     this.#flush();
-    for (const u of group) this.#deliveries.push({ event: u.event, unsynced: u });
+    for (const u of group)
+      this.#deliveries.push({ event: u.event, encoded: u.persisted.encoded!, unsynced: u });
     this.#drain();
   }
 
@@ -546,9 +549,10 @@ export class Engine {
         for (const change of event.changes) {
           const watchers = this.#watchers.get(change.path);
           if (!watchers) continue;
+          const text = change.after ? d.encoded.get(change.path) : undefined;
           for (const w of [...watchers]) {
             try {
-              w(change.after);
+              w(change.after, text);
             } catch (e) {
               console.error(`engine: a listener on ${change.path} failed:`, e);
             }
