@@ -9,6 +9,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { type AppTimings, measureApp } from "./app_timing.ts";
 import type { ServerStats } from "./bench_server.ts";
 import { Histogram } from "./histogram.ts";
 import { type ClientPlan, type ClientReport, PLAYERS_PER_SESSION } from "./load_client.ts";
@@ -26,6 +27,7 @@ Usage: npm run bench -- [options]
   --addresses <n>     loopback addresses the players come from, 127.0.0.2 and up (default 250)
   --rounds <n>        rounds per game (default 5)
   --no-relay          skip the relay baseline
+  --no-app            skip the phone app's size and start-up timings (Chromium, CPU slowed 4x)
   --cpu-prof <dir>    write a CPU profile of the server process into <dir>
   --out <file>        write the JSON report there (the first load's figures at the top level)
 `;
@@ -43,6 +45,7 @@ interface Flags {
   addresses: number;
   rounds: number;
   relay: boolean;
+  app: boolean;
   cpuProf: string | null;
   out: string | null;
 }
@@ -59,6 +62,7 @@ function readFlags(): Flags | null {
       addresses: { type: "string" },
       rounds: { type: "string" },
       "no-relay": { type: "boolean" },
+      "no-app": { type: "boolean" },
       "cpu-prof": { type: "string" },
       out: { type: "string" },
       help: { type: "boolean" },
@@ -94,6 +98,7 @@ function readFlags(): Flags | null {
     addresses: Math.round(number(values.addresses, 250, "addresses", 1, 250)),
     rounds: Math.round(number(values.rounds, 5, "rounds", 1, 100)),
     relay: !values["no-relay"],
+    app: !values["no-app"],
     cpuProf: values["cpu-prof"] ?? null,
     out: values.out ?? null,
   };
@@ -474,6 +479,12 @@ async function main(): Promise<number> {
     );
     levels.push({ players, sessions: players / PLAYERS_PER_SESSION, server, relay });
   }
+  let app: AppTimings | { error: string } | null = null;
+  if (flags.app) {
+    process.stdout.write("phone app: size and start-up in Chromium... ");
+    app = await measureApp().catch((e: unknown) => ({ error: (e as Error).message }));
+    process.stdout.write("done\n");
+  }
   const first = levels[0]!;
   const report = {
     players: first.players,
@@ -506,9 +517,19 @@ async function main(): Promise<number> {
     holdSeconds: flags.holdS,
     node: process.version,
     date: new Date().toISOString(),
+    app,
     levels,
   };
   process.stdout.write(`\n${table(levels)}\n`);
+  if (app && "error" in app) process.stdout.write(`\nPhone app: not measured: ${app.error}\n`);
+  else if (app) {
+    process.stdout.write(
+      `\nPhone app: ${app.sizeReport.join("; ")}\n` +
+        `  at ${app.cpuSlowdown}x CPU slowdown, median of ${app.runs} cold starts: splash's first frame ${app.splashFirstFrameMs} ms ` +
+        `(first contentful paint ${app.firstContentfulPaintMs} ms), splash's end to the home page ${app.splashEndToHomeMs} ms, ` +
+        `navigation to the home page ${app.navigationToHomeMs} ms\n`,
+    );
+  }
   for (const l of levels) {
     const messages = [...l.server.errorMessages, ...(l.relay?.errorMessages ?? [])];
     if (messages.length > 0) {

@@ -49,7 +49,8 @@ process.on("message", async (m: { type: string; gc?: boolean }) => {
       type: "stats",
       heapUsed: memory.heapUsed,
       rss: memory.rss,
-      ...server.engine.stats,
+      // Older engines had no counters; the bench then reports zeros for them.
+      ...{ commits: 0, groups: 0, largestGroup: 0, ...server.engine.stats },
       documents: server.engine.documentCount,
       ...server.realtime.stats,
       loopP50Ms: loop.percentile(50) / 1e6,
