@@ -50,7 +50,7 @@ process.on("message", async (m: { type: string; gc?: boolean }) => {
       heapUsed: memory.heapUsed,
       rss: memory.rss,
       // Older engines had no counters; the bench then reports zeros for them.
-      ...{ commits: 0, groups: 0, largestGroup: 0, ...server.engine.stats },
+      ...((server.engine as { stats?: object }).stats ?? { commits: 0, groups: 0, largestGroup: 0 }),
       documents: server.engine.documentCount,
       ...server.realtime.stats,
       loopP50Ms: loop.percentile(50) / 1e6,
