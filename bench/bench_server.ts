@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { backendService } from "../src/backend/index.ts";
+import type { EngineStats } from "../src/engine/engine.ts";
 import { setsService } from "../src/server/content_seed.ts";
 import { PROJECT_ROOT, startServer } from "../src/server/server.ts";
 
@@ -50,7 +51,7 @@ process.on("message", async (m: { type: string; gc?: boolean }) => {
       heapUsed: memory.heapUsed,
       rss: memory.rss,
       // Older engines had no counters; the bench then reports zeros for them.
-      ...((server.engine as { stats?: object }).stats ?? { commits: 0, groups: 0, largestGroup: 0 }),
+      ...((server.engine as { stats?: EngineStats }).stats ?? { commits: 0, groups: 0, largestGroup: 0 }),
       documents: server.engine.documentCount,
       ...server.realtime.stats,
       loopP50Ms: loop.percentile(50) / 1e6,
