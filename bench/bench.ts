@@ -342,9 +342,12 @@ async function runServer(players: number, flags: Flags) {
     const t = timeline(players, flags);
     let atHoldStart: ServerStats | null = null;
     let atHoldEnd: ServerStats | null = null;
+    let connected: ServerStats | null = null;
     const marks = [
       setTimeout(async () => (atHoldStart = await stats()), t.holdFrom - Date.now()),
       setTimeout(async () => (atHoldEnd = await stats()), t.holdUntil - Date.now()),
+      // Everyone still connected but quiet: what the players hold, without the garbage of the run.
+      setTimeout(async () => (connected = await stats(true)), t.rampDownAt - 500 - Date.now()),
     ];
     const load = await generate("server", `http://127.0.0.1:${port}`, players, flags, t);
     // Hang-ups take a moment to reach the server; then everything a player held should be gone.
@@ -366,8 +369,9 @@ async function runServer(players: number, flags: Flags) {
         .slice(0, 160)}`;
       errors.set(key, (errors.get(key) ?? 0) + 1);
     }
-    const rssStart = watch.rssAt(t.startAt);
+    const rssStart = atStart.rss;
     const rssHold = watch.rssAt(t.holdUntil);
+    const quiet = (connected as ServerStats | null) ?? atEnd;
     return {
       sessionsUp: load.sessionsUp,
       sessionsClosed: load.sessionsClosed,
@@ -396,7 +400,11 @@ async function runServer(players: number, flags: Flags) {
       rssHoldMB: round(rssHold / 2 ** 20, 1),
       rssPeakMB: round(watch.peak() / 2 ** 20, 1),
       rssEndMB: round(watch.rssAt(Date.now()) / 2 ** 20, 1),
-      rssPerPlayerKB: round((rssHold - rssStart) / players / 1024, 1),
+      // Growth over the idle server, with every player connected and quiet, after a full collection.
+      rssPerPlayerKB: round((quiet.rss - rssStart) / players / 1024, 1),
+      rssConnectedMB: round(quiet.rss / 2 ** 20, 1),
+      heapConnectedMB: round(quiet.heapUsed / 2 ** 20, 1),
+      rssHoldPerPlayerKB: round((rssHold - rssStart) / players / 1024, 1),
       heapStartMB: round(atStart.heapUsed / 2 ** 20, 1),
       heapHoldMB: round(h1.heapUsed / 2 ** 20, 1),
       heapEndMB: round(atEnd.heapUsed / 2 ** 20, 1),
@@ -541,8 +549,8 @@ async function main(): Promise<number> {
       `\n${l.players} players: ${s.sessionsUp} sessions up, ${s.rounds} rounds closed, ${s.sessionsClosed} sessions ran out of questions; ` +
         `${s.groupsPerSecond} disk writes/s for ${s.commitsPerSecond} commits/s (largest group ${s.largestGroup}); ` +
         `event loop delay p99 ${s.loopDelayP99Ms} ms, max ${s.loopDelayMaxMs} ms (load generators: worst p99 ${s.clientLoopDelayP99Ms}, max ${s.clientLoopDelayMaxMs}); ` +
-        `memory: RSS ${s.rssStartMB} MB at start, ${s.rssHoldMB} MB held, ${s.rssPeakMB} MB peak, ${s.rssEndMB} MB after; ` +
-        `live heap ${s.heapStartMB} / ${s.heapHoldMB} / ${s.heapEndMB} MB (start / held / after, ${s.documentsEnd} documents kept, ${s.connectionsEnd} sockets open)\n`,
+        `memory: RSS ${s.rssStartMB} MB at start, ${s.rssHoldMB} MB held, ${s.rssConnectedMB} MB connected and quiet (${s.rssPerPlayerKB} KB per player), ${s.rssPeakMB} MB peak, ${s.rssEndMB} MB after; ` +
+        `live heap ${s.heapStartMB} / ${s.heapHoldMB} / ${s.heapConnectedMB} / ${s.heapEndMB} MB (start / held / connected and quiet / after, ${s.documentsEnd} documents kept, ${s.connectionsEnd} sockets open)\n`,
     );
   }
   if (flags.out) {

@@ -345,13 +345,14 @@ class Player {
   }
 
   think(): void {
-    if (Date.now() >= plan.rampDownAt) return;
+    // Quiet after the hold, so the server's memory can be read with everyone still connected.
+    if (Date.now() >= plan.holdUntil) return;
     const turn = this.nextTurn();
     if (!turn || turn.key === this.turn) return;
     this.turn = turn.key;
     setTimeout(() => {
       const now = this.nextTurn();
-      if (now?.key !== turn.key || Date.now() >= plan.rampDownAt) {
+      if (now?.key !== turn.key || Date.now() >= plan.holdUntil) {
         if (this.turn === turn.key) this.turn = null;
         this.think();
         return;
@@ -502,7 +503,7 @@ async function setUpRelay(session: Session): Promise<void> {
     p.uid = randomId();
     let id = 0;
     const act = () => {
-      if (Date.now() >= plan.rampDownAt) return;
+      if (Date.now() >= plan.holdUntil) return;
       id++;
       const at = performance.now();
       const measured = inHold(Date.now());
