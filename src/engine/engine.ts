@@ -69,8 +69,7 @@ export interface CommitEvent {
   changes: DocumentChange[];
 }
 
-/** `encoded` is the document's stored text (the codec's form), when the commit has it at hand. */
-type Watcher = (doc: StoredDocument | null, encoded?: string) => void;
+type Watcher = (doc: StoredDocument | null) => void;
 
 function depthOf(value: Value, depth: number): number {
   if (Array.isArray(value)) {
@@ -118,7 +117,6 @@ interface Unsynced {
 
 interface Delivery {
   event: CommitEvent;
-  encoded: ReadonlyMap<string, string>;
   unsynced?: Unsynced;
 }
 
@@ -429,7 +427,7 @@ export class Engine {
       this.#count(1);
       this.#place(feed);
       for (const c of feed) this.#touch(parentCollectionPath(c.path), version);
-      this.#deliveries.push({ event, encoded });
+      this.#deliveries.push({ event });
       this.#drain();
       return { ...result, durable: Promise.resolve(result) };
     }
@@ -498,8 +496,7 @@ export class Engine {
     this.#count(count);
     // The next group goes to the disk while this one is handed out.
     this.#flush();
-    for (const u of group)
-      this.#deliveries.push({ event: u.event, encoded: u.persisted.encoded!, unsynced: u });
+    for (const u of group) this.#deliveries.push({ event: u.event, unsynced: u });
     this.#drain();
   }
 
@@ -549,10 +546,9 @@ export class Engine {
         for (const change of event.changes) {
           const watchers = this.#watchers.get(change.path);
           if (!watchers) continue;
-          const text = change.after ? d.encoded.get(change.path) : undefined;
           for (const w of [...watchers]) {
             try {
-              w(change.after, text);
+              w(change.after);
             } catch (e) {
               console.error(`engine: a listener on ${change.path} failed:`, e);
             }

@@ -4,15 +4,8 @@ import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { AccessRules } from "../engine/index.ts";
-import {
-  type DocumentData,
-  DocumentReference,
-  encodeDocument,
-  StoreError,
-  Timestamp,
-} from "../store/index.ts";
-import { encodeDocumentForWire, type ServerMessage } from "../store/protocol.ts";
-import { docFrameText } from "./realtime.ts";
+import { StoreError } from "../store/index.ts";
+import type { ServerMessage } from "../store/protocol.ts";
 import { allowEverythingRules, createAccount, startTestServer, type TestServer, wsUrl } from "./testing.ts";
 
 /** A bare WebSocket client that sends exactly what a test gives it. */
@@ -349,23 +342,6 @@ describe("connection limits", () => {
     } finally {
       await server.dispose();
     }
-  });
-});
-
-describe("doc frames from the stored text", () => {
-  const time = new Timestamp(1_797_708_566, 423_000_000);
-  it.each([
-    ["plain values", "t/a", { n: 1, s: 'x"y', list: [1, null, true], nested: { a: { b: [] } } }],
-    [
-      "tagged values",
-      "sessions/é ü",
-      { at: time, ref: new DocumentReference("sessions/s1"), m: { $price: 3 } },
-    ],
-    ["an empty document", "t/b", {}],
-  ] as const)("is the frame the encoder makes: %s", (_name, path, data) => {
-    const raw = { path, data: data as DocumentData, version: 7, updateTime: time };
-    const generic = JSON.stringify({ t: "doc", path, doc: encodeDocumentForWire(raw) });
-    expect(docFrameText(raw, encodeDocument(raw.data))).toBe(generic);
   });
 });
 

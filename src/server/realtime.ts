@@ -170,13 +170,6 @@ function toStoreError(e: unknown): StoreError {
 
 const NO_DATA = Symbol("no data");
 
-/** The `doc` frame of `raw`, whose data is already encoded as `data` (as JSON.stringify would write it). */
-export function docFrameText(raw: RawDocument, data: string): string {
-  const time = raw.updateTime ? `[${raw.updateTime.seconds},${raw.updateTime.nanoseconds}]` : "null";
-  const path = JSON.stringify(raw.path);
-  return `{"t":"doc","path":${path},"doc":{"path":${path},"data":${data},"version":${raw.version},"updateTime":${time}}}`;
-}
-
 /** One engine watch per listened path, shared by every connection listening to it. */
 class Hub {
   readonly #subs = new Map<string, { conns: Set<Connection>; stop: () => void }>();
@@ -190,7 +183,7 @@ class Hub {
     let sub = this.#subs.get(path);
     if (!sub) {
       const conns = new Set<Connection>();
-      const stop = this.engine.watch(path, (doc, encoded) => this.#deliver(path, conns, doc, encoded));
+      const stop = this.engine.watch(path, (doc) => this.#deliver(path, conns, doc));
       sub = { conns, stop };
       this.#subs.set(path, sub);
     }
@@ -209,7 +202,7 @@ class Hub {
 
   // Each distinct result the read rules give is encoded once and the same bytes go to every
   // connection that sees it; a caller whose read is now refused loses its listeners instead.
-  #deliver(path: string, conns: Set<Connection>, doc: StoredDocument | null, encoded?: string): void {
+  #deliver(path: string, conns: Set<Connection>, doc: StoredDocument | null): void {
     const byData = new Map<unknown, Buffer>();
     const byText = new Map<string, Buffer>();
     for (const conn of [...conns]) {
@@ -223,12 +216,8 @@ class Hub {
       const key = raw.data ?? NO_DATA;
       let frame = byData.get(key);
       if (!frame) {
-        // The wire and the storage encode data alike, so what the engine stored is reused as is
-        // when the reader sees all of it.
-        const text =
-          encoded !== undefined && raw.data === doc?.data
-            ? docFrameText(raw, encoded)
-            : JSON.stringify({ t: "doc", path, doc: encodeDocumentForWire(raw) } satisfies ServerMessage);
+        const message: ServerMessage = { t: "doc", path, doc: encodeDocumentForWire(raw) };
+        const text = JSON.stringify(message);
         frame = byText.get(text);
         if (!frame) {
           frame = Buffer.from(text);

@@ -35,15 +35,6 @@ export function roundForPlayer(round: DocumentData, session: DocumentData, uid: 
   if (round.state !== 0 || !isMap(question) || !Object.hasOwn(question, "value")) return round;
   if (session.isAdvancedMode === true && hasEntry(round.guesses, uid) && everyNumberIn(round, session))
     return round;
-  // One copy per stored round for everyone who may not see the answer, so it is encoded once.
-  let copy = withoutAnswer.get(round);
-  if (!copy) {
-    const { value: _answer, ...rest } = question;
-    copy = { ...round, question: rest };
-    withoutAnswer.set(round, copy);
-  }
-  return copy;
+  const { value: _answer, ...rest } = question;
+  return { ...round, question: rest };
 }
-
-// Stored documents are never changed in place, so a copy made from one stays right.
-const withoutAnswer = new WeakMap<DocumentData, DocumentData>();
