@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -194,7 +194,7 @@ export class Cable {
       client.destroy();
       return;
     }
-    const upstream = new (client.constructor as typeof Socket)();
+    const upstream = new Socket();
     upstream.connect(this.target.port, this.target.host);
     for (const s of [client, upstream]) {
       this.#sockets.add(s);
