@@ -50,7 +50,7 @@ describe.skipIf(!hasChromium)("a phone on bad Wi-Fi", () => {
     await Promise.all([estimate(ana, numbers[0]!), estimate(cleo, numbers[2]!)]);
     await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (Date.now() - cutAt))));
     cable.restore();
-    await ben.text("connection_reconnecting").waitFor({ state: "detached", timeout: 20_000 });
+    await ben.text("connection_reconnecting").waitFor({ state: "detached" });
 
     await estimate(ben, numbers[1]!);
     for (const p of [ana, ben, cleo]) {
@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium)("a phone on bad Wi-Fi", () => {
       expect(rows.get("Ben")).toEqual(["Ben", "2", formatted(numbers[1]!)]);
     }
     expect(ben.pageErrors()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("shows the error line for a wrong code, and joins with a code typed while the connection drops", async () => {
     const party = s.party();
@@ -85,5 +85,5 @@ describe.skipIf(!hasChromium)("a phone on bad Wi-Fi", () => {
     await waitForLobby(ben, ["Ana", "Ben"]);
     await waitForLobby(ana, ["Ana", "Ben"]);
     expect(ben.pageErrors()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

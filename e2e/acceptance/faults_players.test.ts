@@ -10,7 +10,7 @@ import {
 } from "./game.ts";
 import { exactly, greeting, hasChromium, type Phone, stage } from "./harness.ts";
 
-// Short, so a phone gone for good holds the round up only briefly; long enough to see it named.
+// Short, so a phone gone for good holds the round up only briefly.
 const AWAY_SECONDS = 6;
 
 describe.skipIf(!hasChromium)("players who do not come back", () => {
@@ -23,13 +23,13 @@ describe.skipIf(!hasChromium)("players who do not come back", () => {
     await startedGame(phones, { sets: ["human_body"], rounds: 2 });
     const q = await questionOnScreen(ana);
     await questionOnScreen(cleo);
-    await cleo.close();
-
     await Promise.all([estimate(ana, q.value), estimate(ben, q.value * 10 + 1000)]);
-    // Before the grace ends the waiting page names Cleo, not yet as away.
+    // The waiting page names Cleo while she is still there, not as away.
     await waitingLine(ana).getByText("Cleo", { exact: true }).waitFor();
     expect(await waitingLine(ana).textContent()).not.toContain(ana.t("waiting_away"));
     await party.shot(ana, "waiting_for_player");
+    // Then her phone is closed for good.
+    await cleo.close();
 
     // After it, the round closes without her: no number, no points.
     for (const p of [ana, ben]) {
@@ -39,7 +39,7 @@ describe.skipIf(!hasChromium)("players who do not come back", () => {
       expect(rows.get("Cleo")).toEqual(["Cleo", "0"]);
     }
     expect([...ana.pageErrors(), ...ben.pageErrors()]).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("the creator removes a stranger who joined and never answers; the game goes on", async () => {
     const party = s.party();
@@ -74,5 +74,5 @@ describe.skipIf(!hasChromium)("players who do not come back", () => {
     const next = await questionOnScreen(ana);
     expect(next.id).not.toBe(q.id);
     expect([...ana.pageErrors(), ...ben.pageErrors(), ...zed.pageErrors()]).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
       expect(rows.get("Ben")).toEqual(["Ben", "2", formatted(numbers[1]!)]);
     }
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("the server stops and starts again on the same data folder mid-round; every phone carries on by itself", async () => {
     const party = s.party();
@@ -50,11 +50,10 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
 
     // Every phone shows that its connection is gone, and keeps its screen.
     await s.program.stop();
-    for (const p of phones) await p.text("connection_reconnecting").waitFor({ timeout: 15_000 });
+    for (const p of phones) await p.text("connection_reconnecting").waitFor();
     await party.shot(ben, "question_reconnecting");
     await s.restart();
-    for (const p of phones)
-      await p.text("connection_reconnecting").waitFor({ state: "detached", timeout: 20_000 });
+    for (const p of phones) await p.text("connection_reconnecting").waitFor({ state: "detached" });
 
     // The others answer after the restart; Ana's number from before it is still there.
     expect((await questionOnScreen(ben)).id).toBe(q.id);
@@ -66,5 +65,5 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
       }
     }
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

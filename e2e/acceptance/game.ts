@@ -122,7 +122,6 @@ export async function waitForLobby(phone: Phone, names: string[]): Promise<void>
       return items.sort().join("|") === expected;
     },
     [await list.elementHandle(), want, `(${phone.t("waiting_away")})`] as const,
-    { timeout: 20_000 },
   );
 }
 
@@ -231,7 +230,7 @@ export function estimateField(phone: Phone): Locator {
 
 /** Waits for the question page and returns the shipped question it shows. */
 export async function questionOnScreen(phone: Phone): Promise<ShippedQuestion> {
-  await estimateField(phone).waitFor({ timeout: 30_000 });
+  await estimateField(phone).waitFor();
   const line = (await phone.page.getByRole("heading", { level: 1 }).first().textContent()) ?? "";
   return questionShown(line, phone.language);
 }
@@ -251,7 +250,7 @@ export function formatted(n: number): string {
 
 /** Waits for the round's scores and returns each row's visible lines, by player name. */
 export async function scoreRows(phone: Phone, names: string[]): Promise<Map<string, string[]>> {
-  await phone.button("score_round_page_button").waitFor({ timeout: 30_000 });
+  await phone.button("score_round_page_button").waitFor();
   const rows = new Map<string, string[]>();
   for (const name of names) {
     const row = phone.page
@@ -265,7 +264,7 @@ export async function scoreRows(phone: Phone, names: string[]): Promise<Map<stri
 /** The ranking's rows top to bottom, as their visible lines. */
 export async function rankingRows(phone: Phone, headlineKey = "ranking_page_headline"): Promise<string[][]> {
   const card = phone.page.getByRole("region", { name: exactly(phone.t(headlineKey)) });
-  await card.waitFor({ timeout: 30_000 });
+  await card.waitFor();
   const rows = card.getByRole("listitem");
   return (await rows.allInnerTexts()).map(lines);
 }
@@ -288,7 +287,7 @@ function lines(text: string): string[] {
 
 /** The first step of a plus-mode round: thumbs up for one player, thumbs down for another. */
 export async function pickPlayers(phone: Phone, like: string, dislike: string): Promise<void> {
-  await phone.button("like_player", { name: like }).waitFor({ timeout: 30_000 });
+  await phone.button("like_player", { name: like }).waitFor();
   await phone.tap("like_player", { name: like });
   await phone.tap("dislike_player", { name: dislike });
   await phone.tap("guess_players_page_button");
@@ -296,7 +295,7 @@ export async function pickPlayers(phone: Phone, like: string, dislike: string): 
 
 /** The answer cards once they show, as their texts. */
 export async function answerCards(phone: Phone): Promise<string[]> {
-  await phone.text("guess_answer_page_instruction").waitFor({ timeout: 30_000 });
+  await phone.text("guess_answer_page_instruction").waitFor();
   return phone.page.getByRole("list").getByRole("button").allTextContents();
 }
 

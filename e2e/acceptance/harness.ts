@@ -275,6 +275,9 @@ export const PHONE_SIZES = [
   { width: 430, height: 932 },
 ] as const;
 
+/** The longest any one step of a phone may take (a page load, a control to appear). */
+export const PHONE_WAIT_MS = 60_000;
+
 export interface PhoneOptions {
   language?: Language;
   /** Index into PHONE_SIZES. */
@@ -332,6 +335,9 @@ export class Phone {
       (url) => !allowed.has(url.hostname) && url.protocol !== "data:" && url.protocol !== "blob:",
       (route) => route.abort(),
     );
+    // Every wait is for a condition, so a high ceiling costs a passing run nothing; on a machine
+    // shared with other work a phone's first start alone can take tens of seconds.
+    context.setDefaultTimeout(PHONE_WAIT_MS);
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(name, context, page, options.language ?? "en", baseUrl);
     const stamp = () => new Date().toISOString().slice(11, 23);
@@ -545,7 +551,7 @@ export function stage(options: ProgramOptions = {}): Stage {
   beforeAll(async () => {
     await ensureAppBuilt();
     [program, browser] = await Promise.all([Program.start(options), launchBrowser()]);
-  }, 120_000);
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await program?.dispose();

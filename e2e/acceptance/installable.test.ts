@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium)("the installable app over TLS", () => {
       Program.start({ tls: { cert: cert.cert, key: cert.key } }),
       chromium.launchPersistentContext(profile, { ...options, ...Phone.contextOptions() }),
     ]);
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await context?.close();
@@ -103,15 +103,15 @@ describe.skipIf(!hasChromium)("the installable app over TLS", () => {
     // The server goes away; the app still starts from the worker and says what is going on.
     await current.stop();
     await ana.page.reload();
-    await ana.text("connection_reconnecting").waitFor({ timeout: 15_000 });
+    await ana.text("connection_reconnecting").waitFor();
     expect(await ana.page.title()).toBe("Quorvel");
     expect(await untranslated(ana)).toEqual([]);
     await party.shot(ana, "reconnecting");
 
     // Back on the same data folder: the phone signs in again by itself, the same player.
     current = await current.restart();
-    await greeting(ana, "Ana").waitFor({ timeout: 20_000 });
+    await greeting(ana, "Ana").waitFor();
     await ana.text("connection_reconnecting").waitFor({ state: "detached" });
     expect(ana.pageErrors()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

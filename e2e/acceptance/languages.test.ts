@@ -74,5 +74,5 @@ describe.skipIf(!hasChromium)("the first game in German, Spanish and French", ()
     await party.shot(de, "game_over_de");
     expect(seen).toEqual([]);
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
-  }, 180_000);
+  }, 240_000);
 });

@@ -22,5 +22,5 @@ describe.skipIf(!hasChromium)("a new player", () => {
     );
     expect(await credential()).toBe(before);
     expect(mira.pageErrors()).toEqual([]);
-  }, 90_000);
+  }, 120_000);
 });

@@ -134,7 +134,7 @@ describe.skipIf(!hasChromium)("a normal game of three", () => {
     // Scores start from 0 in the new game.
     expect((await rankingRows(ana)).map((r) => r.join(" "))).toEqual(["1. Ana 5", "2. Ben 2", "3. Cleo 1"]);
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
-  }, 300_000);
+  }, 400_000);
 });
 
 /** A ranking row without its name: "2. Ben 7" -> "2. 7". */

@@ -113,5 +113,5 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
       await p.page.getByRole("heading", { name: exactly(p.t("game_over_page_headline")) }).waitFor();
       expect(p.pageErrors()).toEqual([]);
     }
-  }, 240_000);
+  }, 300_000);
 });

@@ -71,5 +71,5 @@ describe.skipIf(!hasChromium)("question reports", () => {
       [REPORT_REASONS[0], REPORT_REASONS[3]].sort(),
     );
     expect(readDocument(dir, `reports/${q.id}`)?.reportCount).toBe(2);
-  }, 120_000);
+  }, 180_000);
 });

@@ -37,7 +37,7 @@ describe.skipIf(!hasChromium)("playing alone, and skipping a question", () => {
     }
     await solo.page.getByRole("heading", { name: exactly(solo.t("game_over_page_headline")) }).waitFor();
     expect(solo.pageErrors()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("lets the creator skip a question another player has answered: both get a new one and answer it", async () => {
     const party = s.party();
@@ -80,5 +80,5 @@ describe.skipIf(!hasChromium)("playing alone, and skipping a question", () => {
       expect(rows.get("Ben")).toEqual(["Ben", "2", formatted(next.value * 10 + 1000)]);
     }
     expect([...ana.pageErrors(), ...ben.pageErrors()]).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });
