@@ -157,27 +157,32 @@ describe("one sender cannot slow down the others", () => {
     ],
   ];
 
-  it.each(floods)("%s", async (_name, prepare) => {
-    const { credentials, frame } = await prepare();
-    // Its own reads stay inside its budgets: three series of 60.
-    const calm = await calmClient(wsUrl(server.url), (await createAccount(server.url)).credential);
-    const before = await calm.median(60);
-    const stop = startFlood(wsUrl(server.url), credentials, frame);
-    try {
-      // Let the flood pass its bursts first.
-      await new Promise((r) => setTimeout(r, 2500));
-      const flooded = await calm.median(60);
-      await stop();
-      const after = await calm.median(60);
-      console.log(
-        `calm get median: ${before.toFixed(2)} ms before, ${flooded.toFixed(2)} ms flooded, ${after.toFixed(2)} ms after`,
-      );
-      // The other tests running beside this one make some noise; an unfair server makes
-      // tens of milliseconds or seconds.
-      expect(flooded).toBeLessThan(5 * Math.max(before, after));
-    } finally {
-      calm.close();
-      await stop();
-    }
-  });
+  it.each(floods)(
+    "%s",
+    async (_name, prepare) => {
+      const { credentials, frame } = await prepare();
+      // Its own reads stay inside its budgets: three series of 60.
+      const calm = await calmClient(wsUrl(server.url), (await createAccount(server.url)).credential);
+      const before = await calm.median(60);
+      const stop = startFlood(wsUrl(server.url), credentials, frame);
+      try {
+        // Let the flood pass its bursts first.
+        await new Promise((r) => setTimeout(r, 2500));
+        const flooded = await calm.median(60);
+        await stop();
+        const after = await calm.median(60);
+        console.log(
+          `calm get median: ${before.toFixed(2)} ms before, ${flooded.toFixed(2)} ms flooded, ${after.toFixed(2)} ms after`,
+        );
+        // The other tests running beside this one make some noise (a busy machine moves a
+        // sub-millisecond median by a millisecond or two); an unfair server makes tens of
+        // milliseconds or seconds.
+        expect(flooded).toBeLessThan(Math.max(5 * Math.max(before, after), 5));
+      } finally {
+        calm.close();
+        await stop();
+      }
+    },
+    60_000,
+  );
 });

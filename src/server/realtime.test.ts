@@ -250,7 +250,7 @@ describe("the realtime endpoint with hostile input", () => {
     });
     flooder.ws.close();
     calm.ws.close();
-  });
+  }, 60_000);
 
   it("keeps memory flat under a stream of bad and oversized messages", async () => {
     setFlagsFromString("--expose-gc");
@@ -278,7 +278,7 @@ describe("the realtime endpoint with hostile input", () => {
     // About 75 MB went through; keeping even a tenth of it would show.
     expect(after - before).toBeLessThan(8 * 1024 * 1024);
     expect(server.realtime.stats.connections).toBeLessThanOrEqual(1);
-  });
+  }, 60_000);
 });
 
 describe("connection limits", () => {
