@@ -47,7 +47,7 @@ export function PlayerRoundScoreRow(props: PlayerRoundScoreRowProps) {
             </span>
           )}
         </p>
-        <p className="round-score-typed text-h3">
+        <p className={`round-score-typed text-h3${props.typed.length > 6 ? " round-score-typed-long" : ""}`}>
           {props.typed && <span className="sr-only">{t("score_round_page_right_guess")}</span>}
           {props.typed}
         </p>
