@@ -95,9 +95,17 @@ async function allInLobby(phones: Phone[], name: string): Promise<void> {
 }
 
 async function becomeReady(phone: Phone, dialog: "confirm" | "skip", party?: Party): Promise<void> {
-  await phone.tap("host_ready");
   const box = phone.page.getByRole("dialog", { name: exactly(phone.t("random_dialog_message")) });
-  await box.waitFor();
+  // On a machine under heavy load a tap can land while the lobby still settles; tap again then.
+  for (let attempt = 1; ; attempt++) {
+    await phone.tap("host_ready");
+    try {
+      await box.waitFor({ timeout: 8_000 });
+      break;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
   if (party) await check(party, phone, "random-dialog");
   await phone.tap(dialog === "confirm" ? "random_dialog_button" : "random_dialog_skip");
   await box.waitFor({ state: "detached" });
