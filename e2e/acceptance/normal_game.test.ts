@@ -116,17 +116,21 @@ describe.skipIf(!hasChromium)("a normal game of three", () => {
       await p.page.getByRole("heading", { name: p.t("game_over_page_headline") }).waitFor();
     for (const p of phones) expect(await untranslated(p)).toEqual([]);
     for (const p of phones) await p.tap("game_over_page_new_game");
-    // Leaving the first finished game asks once for a review; everyone says not now.
-    for (const p of phones) {
-      const sheet = p.page.getByRole("dialog").filter({ hasText: p.t("review_question") });
-      await sheet.getByRole("button", { name: exactly(p.t("review_later_button")) }).tap();
-      await sheet.waitFor({ state: "detached" });
-    }
+    const reviewSheet = (p: (typeof phones)[number]) =>
+      p.page.getByRole("dialog").filter({ hasText: p.t("review_question") });
     const first = await Promise.all(phones.map(questionOnScreen));
     await ana.page.getByText(`1/${ROUNDS}`, { exact: true }).waitFor();
+    // Leaving the first finished game asks once for a review, but never over a turn.
+    for (const p of phones) expect(await reviewSheet(p).count()).toBe(0);
     expect(asked.has(first[0]!.id)).toBe(false);
     const numbers = numbersFor(first[0]!.value);
     await Promise.all(phones.map((p, i) => estimate(p, numbers[i]!)));
+    // Once the number is in, the sheet comes; everyone says not now.
+    for (const p of phones) {
+      const sheet = reviewSheet(p);
+      await sheet.getByRole("button", { name: exactly(p.t("review_later_button")) }).tap();
+      await sheet.waitFor({ state: "detached" });
+    }
     for (const p of phones) {
       await scoreRows(p, names);
       await p.tap("score_round_page_button");
