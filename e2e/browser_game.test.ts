@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../scripts/chromium.ts";
 import { type GameState, JoiningState } from "../src/app/bloc/game/game_state.ts";
 import { CREDENTIAL_KEY } from "../src/app/platform/browser_auth_client.ts";
-import { backendService } from "../src/backend/index.ts";
 import { Engine, SqliteStorage } from "../src/engine/index.ts";
 import {
   type Bot,
@@ -19,22 +18,15 @@ import {
   startBot,
   waitFor,
 } from "../src/server/bot.ts";
-import { setsService } from "../src/server/content_seed.ts";
-import type { Service } from "../src/server/server.ts";
-import { SHIPPED_CONTENT_DIR } from "../src/server/sets_cli.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
 import { encodeValue } from "../src/store/index.ts";
 import type { RemoteStore } from "../src/store/remote_store.ts";
+import { gameServices } from "./fixtures/app_fixture.ts";
 import type { Sent } from "./fixtures/store_page.ts";
 
 const FIXTURES = fileURLToPath(new URL("./fixtures", import.meta.url));
 const ROUNDS = 3;
 const PLAYER = "Mira";
-
-const services = (): Service[] => [
-  setsService(SHIPPED_CONTENT_DIR, () => {}),
-  backendService({ sweepIntervalMs: 0, log: () => {} }),
-];
 
 let appDir: string;
 let dataDir: string;
@@ -61,7 +53,7 @@ beforeAll(async () => {
   // The server serves a folder's index.html as the app.
   renameSync(join(appDir, "store_page.html"), join(appDir, "index.html"));
   dataDir = tempDataDir();
-  server = await startTestServer({ dataDir, appDir, services: services() });
+  server = await startTestServer({ dataDir, appDir, services: gameServices() });
   browser = await launchChromium();
   context = await browser.newContext();
   // Nothing but the test server may be asked.
@@ -227,7 +219,7 @@ describe("the app's store and sign-in in a real browser", () => {
     const offline = new Engine(new SqliteStorage(join(dataDir, "quorvel.sqlite")));
     await offline.commit({ writes: [{ op: "update", path, fields: [["name", "Offline"]] }] });
     await offline.close();
-    server = await startTestServer({ dataDir, port, appDir, services: services() });
+    server = await startTestServer({ dataDir, port, appDir, services: gameServices() });
 
     await page.waitForFunction(
       ([p, n]) => {

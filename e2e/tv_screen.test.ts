@@ -6,7 +6,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../scripts/chromium.ts";
 import type { GameState } from "../src/app/bloc/game/game_state.ts";
-import { backendService } from "../src/backend/index.ts";
 import { buildApp } from "../src/server/app_build.ts";
 import {
   type Bot,
@@ -17,10 +16,9 @@ import {
   startBot,
   waitFor,
 } from "../src/server/bot.ts";
-import { setsService } from "../src/server/content_seed.ts";
-import { SHIPPED_CONTENT_DIR } from "../src/server/sets_cli.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
 import type { RemoteStore } from "../src/store/remote_store.ts";
+import { gameServices } from "./fixtures/app_fixture.ts";
 import { smallestText, tvStage } from "./fixtures/big_screen.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -36,11 +34,6 @@ const FACTORS = [
 ];
 const estimateFor = (answer: number, round: number, player: number) =>
   Math.round(answer * FACTORS[round]![player]!) + 0.37;
-
-const services = () => [
-  setsService(SHIPPED_CONTENT_DIR, () => {}),
-  backendService({ sweepIntervalMs: 0, log: () => {} }),
-];
 
 let appDir: string;
 let shotDir: string;
@@ -59,10 +52,7 @@ beforeAll(async () => {
   server = await startTestServer({
     dataDir,
     appDir,
-    services: [
-      setsService(SHIPPED_CONTENT_DIR, () => {}),
-      backendService({ sweepIntervalMs: 0, log: () => {} }),
-    ],
+    services: gameServices(),
   });
   browser = await launchChromium();
 }, 180_000);
@@ -242,7 +232,7 @@ describe("the big screen", () => {
       const port = server.port;
       await server.close();
       await tv.getByRole("status").filter({ hasText: "Reconnecting" }).waitFor({ timeout: 10_000 });
-      server = await startTestServer({ dataDir, port, appDir, services: services() });
+      server = await startTestServer({ dataDir, port, appDir, services: gameServices() });
       await tv
         .getByRole("status")
         .filter({ hasText: "Reconnecting" })

@@ -2,14 +2,19 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
 
-/** Debian's chromium unless CHROMIUM_PATH names another binary. */
-export function chromiumPath(): string {
+/** CHROMIUM_PATH when set (it must exist), else the chromium on PATH, else null. */
+export function findChromiumBinary(): string | null {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is ${configured}, but no such file exists`);
     return configured;
   }
-  const found = spawnSync("which", ["chromium"], { encoding: "utf8" }).stdout?.trim();
+  return spawnSync("which", ["chromium"], { encoding: "utf8" }).stdout?.trim() || null;
+}
+
+/** Debian's chromium unless CHROMIUM_PATH names another binary. */
+export function chromiumPath(): string {
+  const found = findChromiumBinary();
   if (found) return found;
   throw new Error(
     "the browser tests and the asset scripts need Chromium: install it (`apt-get install chromium`) or set CHROMIUM_PATH to its binary",
