@@ -17,9 +17,9 @@ describe("the review prompt", () => {
     await renderApp(h);
     await act(async () => {
       void requestReview();
-      await new Promise((r) => setTimeout(r, 50));
     });
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    // The sheet first makes sure it covers no turn of the player's, which loads the game's code.
+    expect(await screen.findByRole("dialog", {}, { timeout: 5000 })).toBeTruthy();
     expect(await screen.findByText("Do you like Quorvel?")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: h.t("review_feedback_button") }));
     expect(screen.queryByRole("dialog")).toBeNull();
