@@ -1,0 +1,295 @@
+import type { RawData, WebSocket } from "ws";
+import type { Engine } from "../engine/index.ts";
+import { type Caller, StoreError, type StoreErrorCode } from "../store/index.ts";
+import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
+import { BucketTable, retryHint } from "./budgets.ts";
+import { parseClientMessage } from "./protocol_schema.ts";
+import type { RealtimeLimits, RealtimeOptions } from "./realtime.ts";
+import type { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
+import { handleMessage } from "./realtime_messages.ts";
+
+/** The shared budgets, one table per kind and sender. */
+export class Budgets {
+  readonly accountMessages: BucketTable;
+  readonly addressMessages: BucketTable;
+  readonly accountWrites: BucketTable;
+  readonly addressWrites: BucketTable;
+  readonly accountReplyBytes: BucketTable;
+  readonly addressReplyBytes: BucketTable;
+  readonly accountLookups: BucketTable;
+  readonly addressLookups: BucketTable;
+  readonly accountBytesIn: BucketTable;
+  readonly addressBytesIn: BucketTable;
+
+  constructor(limits: RealtimeLimits) {
+    this.accountBytesIn = new BucketTable(limits.accountBytesIn);
+    this.addressBytesIn = new BucketTable(limits.addressBytesIn);
+    this.accountLookups = new BucketTable(limits.accountLookups);
+    this.addressLookups = new BucketTable(limits.addressLookups);
+    this.accountMessages = new BucketTable(limits.accountMessages);
+    this.addressMessages = new BucketTable(limits.addressMessages);
+    this.accountWrites = new BucketTable(limits.accountWrites);
+    this.addressWrites = new BucketTable(limits.addressWrites);
+    this.accountReplyBytes = new BucketTable(limits.accountReplyBytes);
+    this.addressReplyBytes = new BucketTable(limits.addressReplyBytes);
+  }
+}
+
+/** A request refused because its sender is over a budget; `retryAfterMs` goes to the client. */
+export class OverBudget extends StoreError {
+  constructor(
+    what: string,
+    readonly retryAfterMs: number,
+    /** Over the connection's own message rate, not a budget shared with others. */
+    readonly ownRate = false,
+  ) {
+    super("resource-exhausted", `${what}; ${retryHint(retryAfterMs)}`);
+  }
+}
+
+export function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  console.error("realtime: unexpected failure:", e);
+  return new StoreError("internal", "the server failed to handle this request");
+}
+
+/** What every connection of one endpoint shares. */
+export interface Endpoint {
+  readonly engine: Engine;
+  readonly hub: Hub;
+  readonly limits: RealtimeLimits;
+  /** A credential that authenticates signs the connection in at once (its uid is set). */
+  readonly authenticate: (credential: string) => string | null;
+  readonly budgets: Budgets;
+  readonly lists: ListCache;
+  readonly options: RealtimeOptions;
+  readonly output: Coalescer;
+}
+
+/** One client socket: its sign-in, its own message rate, its listeners and its output. */
+export class Connection {
+  uid: string | null = null;
+  alive = true;
+  readonly #listens = new Map<number, string>();
+  readonly #byPath = new Map<string, Set<number>>();
+  #tokens: number;
+  #refilled = Date.now();
+  #refusedInRow = 0;
+  readonly #authTimer: NodeJS.Timeout;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly endpoint: Endpoint,
+    readonly address: string,
+  ) {
+    const limits = endpoint.limits;
+    this.#tokens = limits.messageBurst;
+    this.#authTimer = setTimeout(() => {
+      if (this.uid) return;
+      this.sendError(null, "unauthenticated", "no sign-in within the time allowed; connect again");
+      socket.close(1008, "sign-in timeout");
+    }, limits.authTimeoutMs);
+    this.#authTimer.unref();
+  }
+
+  get caller(): Caller {
+    return { uid: this.uid ?? "" };
+  }
+
+  get #limits(): RealtimeLimits {
+    return this.endpoint.limits;
+  }
+
+  signedIn(uid: string): void {
+    this.uid = uid;
+    clearTimeout(this.#authTimer);
+  }
+
+  send(message: ServerMessage): void {
+    this.sendFrame(JSON.stringify(message));
+  }
+
+  sendFrame(frame: Buffer | string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.#limits.maxBufferedBytes) {
+      // Keeps one slow or hostile reader from holding the server's memory.
+      this.socket.terminate();
+      return;
+    }
+    this.endpoint.output.hold(this.socket);
+    this.socket.send(frame, { binary: false });
+  }
+
+  sendError(id: number | null, code: StoreErrorCode, message: string): void {
+    this.send({ t: "error", id, code, message });
+  }
+
+  reply<K extends keyof ResultOf>(id: number, result: ResultOf[K]): void {
+    this.send({ t: "reply", id, result });
+  }
+
+  #takeToken(): boolean {
+    const now = Date.now();
+    const refill = ((now - this.#refilled) / 1000) * this.#limits.messagesPerSecond;
+    this.#tokens = Math.min(this.#limits.messageBurst, this.#tokens + refill);
+    this.#refilled = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+
+  onMessage(data: RawData, isBinary: boolean): void {
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    const refusal = this.#messageRefusal(buffer.length);
+    if (refusal) {
+      this.#refuse(peekRequestId(buffer.subarray(0, 64).toString("utf8")), refusal);
+      return;
+    }
+    if (buffer.length > this.#limits.maxMessageBytes) {
+      const e = tooBig(buffer.length, this.#limits.maxMessageBytes);
+      this.sendError(peekRequestId(buffer.subarray(0, 64).toString("utf8")), e.code, plainMessage(e));
+      return;
+    }
+    this.#refusedInRow = 0;
+    const text = buffer.toString("utf8");
+    if (isBinary) {
+      this.sendError(
+        peekRequestId(text),
+        "invalid-argument",
+        "messages must be JSON text frames, not binary",
+      );
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch (e) {
+      this.sendError(null, "invalid-argument", `the message is not valid JSON: ${(e as Error).message}`);
+      return;
+    }
+    const parsed = parseClientMessage(raw);
+    if (!parsed.ok) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      this.sendError(
+        Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : null,
+        "invalid-argument",
+        `bad message: ${parsed.problem}`,
+      );
+      return;
+    }
+    try {
+      handleMessage(this, parsed.message);
+    } catch (e) {
+      if (e instanceof OverBudget) {
+        this.#refuse(parsed.message.id, e);
+        return;
+      }
+      const err = toStoreError(e);
+      this.sendError(parsed.message.id, err.code, plainMessage(err));
+    }
+  }
+
+  #messageRefusal(bytes: number): OverBudget | null {
+    if (!this.#takeToken()) {
+      return new OverBudget(
+        `too many messages: at most ${this.#limits.messagesPerSecond} per second (bursts of ${this.#limits.messageBurst})`,
+        Math.ceil(1000 / this.#limits.messagesPerSecond),
+        true,
+      );
+    }
+    const b = this.endpoint.budgets;
+    const wait = Math.max(b.addressMessages.wait(this.address), b.addressBytesIn.wait(this.address, bytes));
+    if (wait > 0) return new OverBudget("too many messages from your network", wait);
+    if (this.uid) {
+      const w = Math.max(b.accountMessages.wait(this.uid), b.accountBytesIn.wait(this.uid, bytes));
+      if (w > 0) return new OverBudget("too many messages from your account", w);
+      b.accountMessages.spend(this.uid, 1);
+      b.accountBytesIn.spend(this.uid, bytes);
+    }
+    b.addressMessages.spend(this.address, 1);
+    b.addressBytesIn.spend(this.address, bytes);
+    return null;
+  }
+
+  // A connection over a budget is not read from for a while: receiving and refusing each of its
+  // messages would still cost the server time, and its messages wait in the network instead.
+  // Over its own message rate alone, a connection gets a burst's worth of refusals first.
+  #refuse(id: number | null, e: OverBudget): void {
+    this.send({ t: "error", id, code: e.code, message: plainMessage(e), retryAfterMs: e.retryAfterMs });
+    if (e.ownRate && ++this.#refusedInRow <= this.#limits.messageBurst) return;
+    this.#refusedInRow = 0;
+    if (this.socket.isPaused) return;
+    this.socket.pause();
+    // Never as long as a heartbeat: a paused socket reads no pong either.
+    const pause = Math.min(
+      Math.max(e.retryAfterMs, this.#limits.overBudgetPauseMs),
+      this.#limits.heartbeatMs / 3,
+    );
+    setTimeout(() => this.socket.resume(), pause).unref();
+  }
+
+  /** Refuses the request when the account or address has spent its budget of `table`. */
+  check(account: BucketTable, address: BucketTable, cost: number, what: string): void {
+    const uid = this.uid ?? "";
+    const wait = Math.max(account.wait(uid, cost), address.wait(this.address, cost));
+    if (wait > 0) throw new OverBudget(what, wait);
+  }
+
+  /** A read's reply, weighed against the reply-byte budgets. */
+  replyRead(id: number, resultJson: string): void {
+    const frame = `{"t":"reply","id":${id},"result":${resultJson}}`;
+    this.endpoint.budgets.accountReplyBytes.spend(this.uid ?? "", resultJson.length);
+    this.endpoint.budgets.addressReplyBytes.spend(this.address, resultJson.length);
+    this.sendFrame(frame);
+  }
+
+  get listenCount(): number {
+    return this.#listens.size;
+  }
+
+  hasListen(id: number): boolean {
+    return this.#listens.has(id);
+  }
+
+  addListen(id: number, path: string): void {
+    this.#listens.set(id, path);
+    let ids = this.#byPath.get(path);
+    if (!ids) {
+      ids = new Set();
+      this.#byPath.set(path, ids);
+      this.endpoint.hub.subscribe(path, this);
+    }
+    ids.add(id);
+  }
+
+  removeListen(id: number): void {
+    const path = this.#listens.get(id);
+    if (path === undefined) return;
+    this.#listens.delete(id);
+    const ids = this.#byPath.get(path);
+    ids?.delete(id);
+    if (ids?.size === 0) {
+      this.#byPath.delete(path);
+      this.endpoint.hub.unsubscribe(path, this);
+    }
+  }
+
+  /** Ends every listener on `path` with `error` (called when the caller may no longer read it). */
+  failPath(path: string, error: StoreError): void {
+    for (const id of [...(this.#byPath.get(path) ?? [])]) {
+      this.removeListen(id);
+      this.send({ t: "listen-error", listen: id, code: error.code, message: plainMessage(error) });
+    }
+  }
+
+  dispose(): void {
+    clearTimeout(this.#authTimer);
+    for (const path of this.#byPath.keys()) this.endpoint.hub.unsubscribe(path, this);
+    this.#byPath.clear();
+    this.#listens.clear();
+  }
+}

@@ -1,0 +1,111 @@
+import { decodeWrite, StoreError } from "../store/index.ts";
+import { type ClientMessage, type ClientOp, encodeDocumentForWire, plainMessage } from "../store/protocol.ts";
+import { type Connection, toStoreError } from "./realtime_connection.ts";
+
+/** One client request of the given op. */
+type Message<K extends ClientOp> = Extract<ClientMessage, { op: K }>;
+type Handler<K extends ClientOp> = (conn: Connection, m: Message<K>, uid: string) => void;
+
+/** Runs one valid request of `conn`; a refusal is thrown as a StoreError (or OverBudget). */
+export function handleMessage(conn: Connection, m: ClientMessage): void {
+  if (m.op === "auth") {
+    auth(conn, m);
+    return;
+  }
+  const uid = conn.uid;
+  if (!uid) {
+    throw new StoreError("unauthenticated", 'sign in first: the first message must be an "auth" request');
+  }
+  const b = conn.endpoint.budgets;
+  if (m.op === "get" || m.op === "list" || m.op === "listen") {
+    conn.check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read");
+  }
+  const n = lookups(conn, m);
+  if (n > 0) {
+    conn.check(b.accountLookups, b.addressLookups, n, "too many join codes looked up");
+    b.accountLookups.spend(uid, n);
+    b.addressLookups.spend(conn.address, n);
+  }
+  // Each entry takes exactly its own op; the table's key picks it.
+  (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
+}
+
+/** How many documents of the guarded collections a request reads (a precondition is a read). */
+function lookups(conn: Connection, m: ClientMessage): number {
+  const guarded = conn.endpoint.options.guardedCollections;
+  if (!guarded?.length) return 0;
+  const isGuarded = (path: string) => guarded.some((c) => path.startsWith(`${c}/`));
+  let n = 0;
+  if (m.op === "get" || m.op === "listen") n += isGuarded(m.path) ? 1 : 0;
+  const reads = m.op === "get" ? m.consistentWith : m.op === "commit" ? m.preconditions : undefined;
+  for (const p of reads ?? []) if (isGuarded(p.path)) n++;
+  return n;
+}
+
+function auth(conn: Connection, m: Message<"auth">): void {
+  if (conn.uid) throw new StoreError("failed-precondition", "this connection is already signed in");
+  const uid = conn.endpoint.authenticate(m.credential);
+  if (!uid) throw new StoreError("unauthenticated", "the credential is not valid; create a new account");
+  conn.signedIn(uid);
+  const build = conn.endpoint.options.build;
+  conn.reply<"auth">(m.id, build ? { uid, build } : { uid });
+}
+
+function get(conn: Connection, m: Message<"get">): void {
+  const doc = conn.endpoint.engine.get(m.path, conn.caller, m.consistentWith);
+  conn.replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
+}
+
+function list(conn: Connection, m: Message<"list">): void {
+  conn.replyRead(m.id, conn.endpoint.lists.get(m.path, conn.caller));
+}
+
+function listen(conn: Connection, m: Message<"listen">): void {
+  const max = conn.endpoint.limits.maxListenersPerConnection;
+  if (conn.hasListen(m.id)) throw new StoreError("invalid-argument", `listen id ${m.id} is in use`);
+  if (conn.listenCount >= max) {
+    throw new StoreError("resource-exhausted", `at most ${max} listeners per connection; stop one first`);
+  }
+  // Read and subscribe in one synchronous step, so no commit falls between them.
+  const doc = conn.endpoint.engine.get(m.path, conn.caller);
+  conn.addListen(m.id, m.path);
+  conn.replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
+}
+
+function unlisten(conn: Connection, m: Message<"unlisten">): void {
+  conn.removeListen(m.listen);
+  conn.reply<"unlisten">(m.id, null);
+}
+
+function commit(conn: Connection, m: Message<"commit">, uid: string): void {
+  const b = conn.endpoint.budgets;
+  const cost = 1 + m.writes.length;
+  conn.check(b.accountWrites, b.addressWrites, cost, "too many writes");
+  b.accountWrites.spend(uid, cost);
+  b.addressWrites.spend(conn.address, cost);
+  const writes = m.writes.map(decodeWrite);
+  const landed = (conn.endpoint.options.commitGuards ?? []).map((g) => g.admit(uid, conn.address, writes));
+  // Answered once the commit is on disk; the connection goes on reading meanwhile.
+  conn.endpoint.engine.commit({ writes, preconditions: m.preconditions }, conn.caller).then(
+    (result) => {
+      conn.reply<"commit">(m.id, {
+        version: result.version,
+        time: [result.time.seconds, result.time.nanoseconds],
+      });
+      for (const then of landed) {
+        try {
+          then?.();
+        } catch (e) {
+          console.error("realtime: a commit guard failed after a commit:", e);
+        }
+      }
+    },
+    (e: unknown) => {
+      const err = toStoreError(e);
+      conn.sendError(m.id, err.code, plainMessage(err));
+    },
+  );
+}
+
+/** The requests a signed-in connection may make, each with its handler. */
+const HANDLERS: { [K in Exclude<ClientOp, "auth">]: Handler<K> } = { get, list, listen, unlisten, commit };
