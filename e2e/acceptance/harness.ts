@@ -523,13 +523,17 @@ export function greeting(phone: Phone, name: string): Locator {
   });
 }
 
-/** A new player: the name page opens on top of home; typed name saved; home greets by name. */
-export async function enterName(phone: Phone, name: string): Promise<void> {
+/**
+ * A new player: the name page opens on top of home; typed name saved; home greets by name. A
+ * phone that came by a join link goes on to join at once, so its greeting may never be seen.
+ */
+export async function enterName(phone: Phone, name: string, opts: { greeted?: boolean } = {}): Promise<void> {
   const field = phone.page.getByRole("textbox", { name: exactly(phone.t("username_hintText")) });
   await field.waitFor();
   await field.fill(name);
   await phone.tap("username_modal_button");
-  await greeting(phone, name).waitFor();
+  if (opts.greeted ?? true) await greeting(phone, name).waitFor();
+  else await field.waitFor({ state: "hidden" });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -36,7 +36,7 @@ async function check(party: Party, phone: Phone, shot: string | null): Promise<v
 async function newPlayer(party: Party, name: string, language: Language, path = "/"): Promise<Phone> {
   const phone = await party.phone(name, program.url, { language });
   await phone.goto(path);
-  await enterName(phone, name);
+  await enterName(phone, name, { greeted: !path.includes("code=") });
   return phone;
 }
 
