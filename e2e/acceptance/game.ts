@@ -243,9 +243,13 @@ export async function estimate(phone: Phone, value: number): Promise<void> {
   await phone.tap("question_button");
 }
 
-/** The number as the score page writes it: whole numbers plain, others with two decimals. */
-export function formatted(n: number): string {
-  return n === Math.round(n) ? n.toFixed(0) : n.toFixed(2);
+/**
+ * A number as every screen writes it in `language`: its decimal mark, no trailing zeros, digits
+ * grouped from five on (en 12.5, 25,817; de 12,5, 25.817).
+ */
+export function formatted(n: number, language: Language = "en"): string {
+  const options = { maximumFractionDigits: 2, useGrouping: "min2" } as unknown as Intl.NumberFormatOptions;
+  return new Intl.NumberFormat(language, options).format(n);
 }
 
 /** Waits for the round's scores and returns each row's visible lines, by player name. */
@@ -301,7 +305,7 @@ export async function answerCards(phone: Phone): Promise<string[]> {
 
 /** Picks the card with this number and confirms it. */
 export async function pickAnswer(phone: Phone, value: number): Promise<void> {
-  await phone.page.getByRole("button", { name: exactly(formatted(value)) }).tap();
+  await phone.page.getByRole("button", { name: exactly(formatted(value, phone.language)) }).tap();
   await phone.tap("guess_answer_page_button");
 }
 

@@ -23,7 +23,10 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
   it("plays likes and dislikes, numbers, the answer cards, the breakdown and the ranking's thumbs", async () => {
     const party = s.party();
     const names = ["Ana", "Ben", "Cleo", "Dan"] as const;
-    const phones = await Promise.all(names.map((n) => party.phone(n, s.program.url)));
+    // Dan's phone is German: the cards and rows write numbers the German way there.
+    const phones = await Promise.all(
+      names.map((n) => party.phone(n, s.program.url, n === "Dan" ? { language: "de" } : {})),
+    );
     const [ana, ben, cleo, dan] = phones as [Phone, Phone, Phone, Phone];
     await Promise.all(
       phones.map(async (p) => {
@@ -67,8 +70,10 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
       await Promise.all(phones.map((p, i) => estimate(p, numbers[i]!)));
 
       // One card per distinct number, the right one among them (Ana's number is the right one).
+      const cards = new Map<Phone, string[]>();
       for (const p of phones) {
-        expect((await answerCards(p)).sort()).toEqual(numbers.map(formatted).sort());
+        cards.set(p, (await answerCards(p)).sort());
+        expect(cards.get(p)).toEqual(numbers.map((n) => formatted(n, p.language)).sort());
       }
       await Promise.all(phones.map((p) => pickAnswer(p, p.name === "Cleo" ? numbers[1]! : question.value)));
 
@@ -79,12 +84,20 @@ describe.skipIf(!hasChromium)("a plus-mode game of four", () => {
           expect(rows.get(name), `${name}'s row on ${p.name}'s phone`).toEqual([
             name,
             String(round[name]),
-            formatted(numbers[i]!),
+            formatted(numbers[i]!, p.language),
             ...breakdown[name],
             `x${likes}`,
             `x${dislikes}`,
           ]);
         }
+      }
+      // The score rows write each number exactly as that phone's cards did, the right answer too.
+      for (const p of phones) {
+        const rows = await scoreRows(p, [...names]);
+        const typed = names.map((n) => rows.get(n)![2]!);
+        expect(typed.sort()).toEqual(cards.get(p));
+        const answer = await p.page.locator(".right-answer .text-h2").innerText();
+        expect(cards.get(p)).toContain(answer);
       }
       if (r === 1) {
         // The info button explains the plus-mode points.

@@ -6,9 +6,8 @@ import { ErrorOccurredEvent } from "../bloc/error/error_event.ts";
 import { ErrorModel } from "../bloc/error/error_model.ts";
 import type { Round } from "../bloc/models/round.ts";
 import { useBackVeto, useNavigator } from "../platform/navigator.tsx";
-import { useLanguageCode } from "../util/extensions.ts";
+import { toFormattedString, useLanguageCode } from "../util/extensions.ts";
 import { useOwnUid } from "./game_session/own_uid.ts";
-import { plainNumber } from "./game_session/round_totals.ts";
 import {
   charCount,
   cutExplanation,
@@ -90,7 +89,8 @@ export function ReportQuestionPage({ round }: { round: Round }) {
             {questionText(round, language) ?? questionText(round, "en") ?? "..."}
           </p>
           <p className="text-body1 report-answer">
-            {t("report_question_answer")} <strong>{plainNumber(round.value)}</strong>
+            {t("report_question_answer")}{" "}
+            <strong>{round.value === null ? "" : toFormattedString(round.value, language)}</strong>
           </p>
           <label htmlFor={reasonId} className="text-body1 report-label">
             {t("report_question_reason_line")}

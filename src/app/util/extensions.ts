@@ -4,7 +4,7 @@ import { AuthBloc } from "../bloc/auth/auth_bloc.ts";
 import { AuthenticatedState } from "../bloc/auth/auth_state.ts";
 import type { AppUser } from "../bloc/models/app_user.ts";
 import { customTheme, type TextRole, type TextStyle } from "../config/theme.ts";
-import { type Language, languageCodeOf } from "../language.ts";
+import { fallbackLanguage, type Language, languageCodeOf } from "../language.ts";
 
 /**
  * Shortcuts a screen uses (`WithShortcuts`): the theme's text styles and the current interface
@@ -29,10 +29,29 @@ export function useUser(): AppUser | null {
 }
 
 /**
- * A number as text (`Stringify.toFormattedString`): without decimals when it is whole, otherwise
- * with exactly two (rounded), with "." as the decimal separator.
+ * Every number a player reads, on the phones and the big screen (`Stringify.toFormattedString`):
+ * the language's decimal mark and grouping, at most two decimals and never a trailing zero, so the
+ * same value reads the same on an answer card, a score row and the big screen, and no card stands
+ * out by its form. Digits are grouped from five on (1789 stays a year; 25 817 is easy to read).
  */
-export function toFormattedString(n: number): string {
-  if (n === Math.round(n)) return (Object.is(n, -0) ? 0 : n).toFixed(0);
-  return n.toFixed(2);
+export function toFormattedString(n: number, language: Language = fallbackLanguage): string {
+  let format = formats.get(language);
+  if (!format) {
+    format = new Intl.NumberFormat(language, {
+      maximumFractionDigits: 2,
+      // "min2" is in every engine the app runs on; TypeScript's lib does not list it yet.
+      useGrouping: "min2" as unknown as boolean,
+      signDisplay: "negative",
+    });
+    formats.set(language, format);
+  }
+  return format.format(n);
+}
+
+const formats = new Map<Language, Intl.NumberFormat>();
+
+/** `toFormattedString` in the current interface language. */
+export function useNumberFormat(): (n: number) => string {
+  const language = useLanguageCode();
+  return (n) => toFormattedString(n, language);
 }

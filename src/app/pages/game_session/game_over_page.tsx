@@ -4,6 +4,7 @@ import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
+import { useNumberFormat } from "../../util/extensions.ts";
 import { PlayerRow } from "../widgets/player_ranking_row.tsx";
 import { rankPlayers } from "./ranking.ts";
 import { RankingLayout } from "./ranking_page.tsx";
@@ -11,6 +12,7 @@ import { RankingLayout } from "./ranking_page.tsx";
 /** The final ranking; its button declares readiness for a new game. */
 export function GameOverPage({ session, round = null }: { session: Session; round?: Round | null }) {
   const { t } = useTranslation();
+  const format = useNumberFormat();
   const game = useBloc(GameBloc);
   return (
     <RankingLayout
@@ -26,7 +28,7 @@ export function GameOverPage({ session, round = null }: { session: Session; roun
           key={player.id}
           rank={rank}
           name={player.name?.trim() || "?"}
-          score={String(player.score)}
+          score={format(player.score)}
         />
       ))}
     </RankingLayout>

@@ -6,11 +6,13 @@ import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import type { SubmitGuessAnswerEvent, SubmitGuessPlayersEvent } from "../../bloc/game/game_event.ts";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
+import type { Language } from "../../language.ts";
 import { createHarness } from "../../testing/app_harness.tsx";
 import { testRound, testSession } from "../../testing/game_records.ts";
 import { Fed, Feed, renderPage } from "../../testing/round_pages.tsx";
 import { GuessAnswerWidget } from "./guess_answer_page.tsx";
 import { GuessPlayersPage } from "./guess_players_page.tsx";
+import { ScoreRoundPage } from "./score_round_page.tsx";
 
 afterEach(cleanup);
 
@@ -18,10 +20,17 @@ const players = { a: { name: "Ana" }, b: { name: "Ben" }, c: { name: "Cleo" } };
 const plus = (extra: Record<string, unknown> = {}, more: Parameters<typeof testSession>[0] = {}) =>
   testSession({ ...players, ...more }, { isAdvancedMode: true, ...extra });
 
-async function show(page: (s: Session, r: Round) => ReactNode, session: Session, round: Round) {
-  const h = createHarness({ uid: "a", name: "Ana" });
+async function show(
+  page: (s: Session, r: Round) => ReactNode,
+  session: Session,
+  round: Round,
+  language?: Language,
+) {
+  const h = createHarness({ uid: "a", name: "Ana", language });
   const feed = new Feed({ session, round });
-  const app = await renderPage(h, () => <Fed feed={feed}>{(d) => page(d.session, d.round)}</Fed>);
+  const app = await renderPage(h, () => <Fed feed={feed}>{(d) => page(d.session, d.round)}</Fed>, {
+    language,
+  });
   const add = vi.spyOn(app.containers.get(GameBloc), "add");
   return { h, app, add, feed };
 }
@@ -77,11 +86,37 @@ describe("GuessAnswerWidget", () => {
       .getAllByRole("button")
       .map((b) => b.textContent);
 
+  // Estimates stored as 16.2 once showed as "16.20" beside a right answer "17": the odd card out.
+  it.each([
+    ["de", ["11,9", "16,2", "17", "22,1"]],
+    ["en", ["11.9", "16.2", "17", "22.1"]],
+    ["es", ["11,9", "16,2", "17", "22,1"]],
+    ["fr", ["11,9", "16,2", "17", "22,1"]],
+  ] as const)(
+    "%s: no card gives the answer away by its form, and score rows write each number alike",
+    async (language, texts) => {
+      const guesses = { a: 16.2, b: 11.9, c: 22.1 };
+      const round = testRound({ guesses }, { value: 17 });
+      await show((s, r) => <GuessAnswerWidget session={s} round={r} />, plus(), round, language);
+      expect([...cards()].sort()).toEqual(texts);
+      cleanup();
+      const scored = testRound({ state: 1, guesses, scores: { a: 3, b: 1, c: 2 } }, { value: 17 });
+      await show(
+        (s, r) => <ScoreRoundPage session={s} round={r} onContinue={() => {}} />,
+        plus(),
+        scored,
+        language,
+      );
+      const typed = [...document.querySelectorAll(".round-score-typed")].map((p) => p.lastChild?.textContent);
+      expect([...typed, document.querySelector(".right-answer .text-h2")?.textContent].sort()).toEqual(texts);
+    },
+  );
+
   it("one card per number, the right answer once, formatted; a tap chooses, a second tap clears", async () => {
     const round = testRound({ guesses: { a: 10, b: 12.5, c: 10 } }, { value: 12.5 });
     const { h, add } = await show((s, r) => <GuessAnswerWidget session={s} round={r} />, plus(), round);
-    expect([...cards()].sort()).toEqual(["10", "12.50"]);
-    const card = screen.getByRole("button", { name: "12.50" });
+    expect([...cards()].sort()).toEqual(["10", "12.5"]);
+    const card = screen.getByRole("button", { name: "12.5" });
     fireEvent.click(card);
     expect(card.getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "10" }));

@@ -7,6 +7,7 @@ import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
 import { waitingIn } from "../../bloc/game/game_state.ts";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
+import { useNumberFormat } from "../../util/extensions.ts";
 import { svg_assets } from "../../util/svg_assets.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
 import { PlayerRankingRow } from "../widgets/player_ranking_row.tsx";
@@ -86,6 +87,7 @@ export function RankingLayout(props: RankingLayoutProps) {
 export function RankingPage({ session, round = null, onContinue }: RankingPageProps) {
   const { t } = useTranslation();
   const game = useBloc(GameBloc);
+  const format = useNumberFormat();
   const plus = session.isAdvancedMode === true;
   return (
     <RankingLayout
@@ -101,7 +103,7 @@ export function RankingPage({ session, round = null, onContinue }: RankingPagePr
           key={player.id}
           rank={rank}
           name={player.name?.trim() || "?"}
-          score={String(player.score)}
+          score={format(player.score)}
           likes={player.likes ?? 0}
           dislikes={player.dislikes ?? 0}
           isAdvancedMode={plus}

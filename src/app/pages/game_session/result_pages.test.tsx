@@ -36,11 +36,11 @@ describe("ScoreRoundPage", () => {
         onContinue={onContinue}
       />
     ));
-    expect(screen.getByText("12.5")).toBeTruthy();
+    expect(screen.getAllByText("12.5")).toHaveLength(2);
     expect(screen.getByText("metres", { exact: false })).toBeTruthy();
     const [points, estimate] = [h.t("score_round_page_round_points"), h.t("score_round_page_right_guess")];
     expect(rows().map((li) => li.textContent)).toEqual([
-      `Ana${points}3${estimate}12.50`,
+      `Ana${points}3${estimate}12.5`,
       `Ben${points}0${estimate}400`,
     ]);
     expect(screen.queryAllByRole("term")).toEqual([]);

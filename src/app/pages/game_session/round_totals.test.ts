@@ -1,19 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { testRound, testSession } from "../../testing/game_records.ts";
-import { awaitsScores, isRoundScored, plainNumber, roundScoreLines } from "./round_totals.ts";
+import { toFormattedString } from "../../util/extensions.ts";
+import { awaitsScores, isRoundScored, roundScoreLines } from "./round_totals.ts";
+
+const en = (n: number) => toFormattedString(n, "en");
 
 const players = { a: { score: 9 }, b: { score: 5 }, c: { score: 1 } };
 
 function lines(plus: boolean, fields: Record<string, unknown>) {
   const session = testSession(players, { isAdvancedMode: plus });
-  return roundScoreLines(session, testRound({ state: 1, ...fields }));
+  return roundScoreLines(session, testRound({ state: 1, ...fields }), en);
 }
 
 describe("round totals", () => {
   it("normal mode: the round's points, typed numbers, no breakdown", () => {
     const out = lines(false, { scores: { a: 3, b: 0 }, guesses: { a: 12.5, b: 7, c: 100 } });
     expect(out.map((l) => [l.player.id, l.roundScore, l.typed, l.rightGuess, l.likes])).toEqual([
-      ["a", "3", "12.50", "", 0],
+      ["a", "3", "12.5", "", 0],
       ["b", "0", "7", "", 0],
       ["c", "", "100", "", 0],
     ]);
@@ -54,7 +57,7 @@ describe("round totals", () => {
     const round = testRound({ state: 1, guesses: { a: 1, b: 2, c: 3 } });
     expect(isRoundScored(round)).toBe(false);
     expect(awaitsScores(round)).toBe(true);
-    const out = roundScoreLines(testSession(players, { isAdvancedMode: true }), round);
+    const out = roundScoreLines(testSession(players, { isAdvancedMode: true }), round, en);
     expect(out.map((l) => l.roundScore + l.typed)).toEqual(["", "", ""]);
   });
 
@@ -63,19 +66,11 @@ describe("round totals", () => {
     const session = testSession({ ...players, d: {} });
     const round = testRound({ state: 1, scores: { a: 3, b: 2, c: 1 }, guesses: { a: 1, b: 2, c: 3 } });
     expect(isRoundScored(round)).toBe(true);
-    expect(roundScoreLines(session, round).map((l) => l.roundScore)).toEqual(["3", "2", "1", ""]);
+    expect(roundScoreLines(session, round, en).map((l) => l.roundScore)).toEqual(["3", "2", "1", ""]);
   });
 
   it("a session closed in the middle of a round, or before one, has no points coming", () => {
     expect(awaitsScores(testRound({ state: 0, guesses: { a: 1 } }))).toBe(false);
     expect(awaitsScores(null)).toBe(false);
-  });
-
-  it.each([
-    [42, "42"],
-    [12.5, "12.5"],
-    [null, ""],
-  ])("the right answer %s reads %s", (n, text) => {
-    expect(plainNumber(n)).toBe(text);
   });
 });

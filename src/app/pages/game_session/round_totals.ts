@@ -1,7 +1,6 @@
 import type { Player } from "../../bloc/models/player.ts";
 import { ERoundState, type Round, type ScoreMap } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
-import { toFormattedString } from "../../util/extensions.ts";
 
 /** One row of the round score page. */
 export interface RoundScoreLine {
@@ -21,8 +20,6 @@ export interface RoundScoreLine {
 const entry = (map: ScoreMap | null, id: string): number | undefined =>
   map && Object.hasOwn(map, id) ? map[id] : undefined;
 
-const plusText = (n: number | undefined) => (n === undefined ? "" : `+ ${n}`);
-
 /**
  * The round is complete once the back end has scored it: its scores name every player the round
  * was for, and nobody's number can change any more. (Comparing the count of numbers with the count
@@ -41,7 +38,13 @@ export function awaitsScores(round: Round | null): boolean {
   return round !== null && round.state === ERoundState.CLOSED && !isRoundScored(round);
 }
 
-export function roundScoreLines(session: Session, round: Round | null): RoundScoreLine[] {
+/** `format` writes a number as the player reads it (`toFormattedString` in their language). */
+export function roundScoreLines(
+  session: Session,
+  round: Round | null,
+  format: (n: number) => string,
+): RoundScoreLine[] {
+  const plusText = (n: number | undefined) => (n === undefined ? "" : `+ ${format(n)}`);
   const plus = session.isAdvancedMode === true;
   const scored = isRoundScored(round);
   const picks = Object.values(round?.guessPlayers ?? {});
@@ -53,15 +56,15 @@ export function roundScoreLines(session: Session, round: Round | null): RoundSco
     let roundScore = "";
     if (scored)
       roundScore = plus
-        ? String((score ?? 0) + (extra ?? 0) + (answer ?? 0))
+        ? format((score ?? 0) + (extra ?? 0) + (answer ?? 0))
         : score === undefined
           ? ""
-          : String(score);
+          : format(score);
     const typed = entry(round?.guesses ?? null, id);
     return {
       player,
       roundScore,
-      typed: scored && typed !== undefined ? toFormattedString(typed) : "",
+      typed: scored && typed !== undefined ? format(typed) : "",
       rightGuess: plus ? plusText(score) : "",
       rightPlayer: plus ? plusText(extra) : "",
       rightAnswer: plus ? plusText(answer) : "",
@@ -69,9 +72,4 @@ export function roundScoreLines(session: Session, round: Round | null): RoundSco
       dislikes: plus ? picks.filter((p) => p.dislike === id).length : 0,
     };
   });
-}
-
-/** The right answer as its plain number: 42, 12.5. */
-export function plainNumber(n: number | null): string {
-  return n === null ? "" : String(n);
 }

@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
-import { useLanguageCode } from "../../util/extensions.ts";
+import { useLanguageCode, useNumberFormat } from "../../util/extensions.ts";
 import { scoringPicture, svg_assets } from "../../util/svg_assets.ts";
 import { ReportQuestionPage } from "../report_question_page.tsx";
 import { ActionRow } from "../widgets/action_row.tsx";
@@ -12,7 +12,7 @@ import { PlayerRoundScoreRow } from "../widgets/player_round_score_row.tsx";
 import { QuestionLine, questionLineText, unitText } from "../widgets/question_line.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
-import { awaitsScores, plainNumber, roundScoreLines } from "./round_totals.ts";
+import { awaitsScores, roundScoreLines } from "./round_totals.ts";
 import "./round_pages.css";
 
 export interface ScoreRoundPageProps {
@@ -29,7 +29,8 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
   const nav = useNavigator();
   const questionId = useId();
   const plus = session.isAdvancedMode === true;
-  const lines = roundScoreLines(session, round);
+  const format = useNumberFormat();
+  const lines = roundScoreLines(session, round, format);
   const waiting = awaitsScores(round);
   const unit = unitText(round, language);
 
@@ -68,7 +69,7 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
           </div>
           <QuestionLine round={round} id={questionId} />
           <p className="right-answer">
-            <span className="text-h2">{plainNumber(round?.value ?? null)}</span>
+            <span className="text-h2">{round?.value == null ? "" : format(round.value)}</span>
             {unit && <span className="text-h5">{` ${unit}`}</span>}
           </p>
         </section>

@@ -16,17 +16,6 @@ export function useNames(view: TvView): (id: string) => string {
   return (id) => names.get(id) || t("tv_no_name");
 }
 
-/**
- * Numbers for a room, in the screen's language: at most two decimals, thousands grouped from five
- * digits on, so a year stays 1789 while 25,817 is easy to read.
- */
-export function useNumber(): (n: number) => string {
-  const language = useLanguageCode();
-  const options = { maximumFractionDigits: 2, useGrouping: "min2" } as unknown as Intl.NumberFormatOptions;
-  const format = new Intl.NumberFormat(language, options);
-  return (n) => format.format(n);
-}
-
 /** The unit after a number, or nothing for a plain count ("#"). */
 export function unitText(unit: string): string {
   return unit === "#" ? "" : unit;

@@ -1,12 +1,14 @@
 import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
+import { useNumberFormat } from "../../util/extensions.ts";
 import { RoundCounter, useNames } from "./tv_parts.tsx";
 
 /** The totals after a round; each row slides from its old place to its new one. */
 export function TvRanking({ view }: { view: TvView }) {
   const { t } = useTranslation();
   const name = useNames(view);
+  const number = useNumberFormat();
   const final = view.state === "finished";
   return (
     <div className="tv-ranking">
@@ -29,8 +31,8 @@ export function TvRanking({ view }: { view: TvView }) {
                 </>
               )}
             </span>
-            <span className="tv-rank-gained">{row.gained > 0 ? `+${row.gained}` : ""}</span>
-            <span className="tv-rank-score">{row.score}</span>
+            <span className="tv-rank-gained">{row.gained > 0 ? `+${number(row.gained)}` : ""}</span>
+            <span className="tv-rank-score">{number(row.score)}</span>
           </li>
         ))}
       </ol>
@@ -42,6 +44,7 @@ export function TvRanking({ view }: { view: TvView }) {
 export function TvPodium({ view }: { view: TvView }) {
   const { t } = useTranslation();
   const name = useNames(view);
+  const number = useNumberFormat();
   const top = view.ranking.filter((r) => r.place <= 3).slice(0, 3);
   // Second, first, third from left to right, as podiums stand.
   const order = [top[1], top[0], top[2]].filter((r) => r !== undefined);
@@ -52,7 +55,7 @@ export function TvPodium({ view }: { view: TvView }) {
         {order.map((row) => (
           <li key={row.id} className={`tv-podium-step tv-podium-${row.place}`}>
             <span className="tv-podium-name">{name(row.id)}</span>
-            <span className="tv-podium-score">{row.score}</span>
+            <span className="tv-podium-score">{number(row.score)}</span>
             <span className="tv-podium-block">{row.place}</span>
           </li>
         ))}

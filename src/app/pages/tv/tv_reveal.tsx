@@ -2,14 +2,15 @@ import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { layoutNumberLine } from "../../bloc/tv/number_line.ts";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
-import { RoundCounter, unitText, useNames, useNumber, usePick } from "./tv_parts.tsx";
+import { useNumberFormat } from "../../util/extensions.ts";
+import { RoundCounter, unitText, useNames, usePick } from "./tv_parts.tsx";
 
 /** The closed round: every estimate on one line, the right answer landing, the closest, the points. */
 export function TvReveal({ view }: { view: TvView }) {
   const { t } = useTranslation();
   const pick = usePick(view);
   const name = useNames(view);
-  const number = useNumber();
+  const number = useNumberFormat();
   const reveal = view.reveal;
   const q = view.question;
   if (!reveal || !q) return <RoundCounter view={view} />;
@@ -42,7 +43,7 @@ export function TvReveal({ view }: { view: TvView }) {
           >
             <span className="tv-guess-name">{name(m.id)}</span>
             <span className="tv-guess-value">{number(m.value)}</span>
-            <span className="tv-guess-points">{`+${reveal.points[m.id] ?? 0}`}</span>
+            <span className="tv-guess-points">{`+${number(reveal.points[m.id] ?? 0)}`}</span>
           </div>
         ))}
         <div className="tv-answer" style={pos(line.answerX)}>
@@ -55,7 +56,7 @@ export function TvReveal({ view }: { view: TvView }) {
         <ol className="tv-points-list">
           {points.map((p) => (
             <li key={p.id}>
-              <span>{name(p.id)}</span> <strong>{`+${p.points}`}</strong>
+              <span>{name(p.id)}</span> <strong>{`+${number(p.points)}`}</strong>
             </li>
           ))}
         </ol>

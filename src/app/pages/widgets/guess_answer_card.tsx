@@ -1,4 +1,4 @@
-import { toFormattedString } from "../../util/extensions.ts";
+import { useNumberFormat } from "../../util/extensions.ts";
 
 export interface GuessAnswerCardProps {
   value: number;
@@ -8,6 +8,7 @@ export interface GuessAnswerCardProps {
 
 /** One number on the guess-answer page; the chosen one is purple. */
 export function GuessAnswerCard(props: GuessAnswerCardProps) {
+  const format = useNumberFormat();
   return (
     <li className="guess-answer-item">
       <button
@@ -16,7 +17,7 @@ export function GuessAnswerCard(props: GuessAnswerCardProps) {
         aria-pressed={props.chosen}
         onClick={props.onTap}
       >
-        {toFormattedString(props.value)}
+        {format(props.value)}
       </button>
     </li>
   );
