@@ -1,10 +1,29 @@
 import { defineConfig } from "vitest/config";
 
+// The browser suites drive Debian's Chromium; everything else runs in Node or happy-dom.
+const BROWSER_SUITES = ["e2e/**/*.test.ts", "src/**/*_chromium.test.ts"];
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "e2e/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    globalSetup: ["e2e/acceptance/global_setup.ts"],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+          exclude: BROWSER_SUITES,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: BROWSER_SUITES,
+          globalSetup: ["e2e/acceptance/global_setup.ts"],
+        },
+      },
+    ],
   },
 });

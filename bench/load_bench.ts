@@ -21,7 +21,6 @@ import {
   RoundState,
 } from "../src/app/bloc/game/game_state.ts";
 import { backendService } from "../src/backend/index.ts";
-import { SqliteStorage } from "../src/engine/index.ts";
 import {
   type Bot,
   botAction,
@@ -31,7 +30,8 @@ import {
   loadSets,
   randomEstimate,
   startBot,
-} from "../src/server/bot.ts";
+} from "../src/bots/bot.ts";
+import { SqliteStorage } from "../src/engine/index.ts";
 import { setsService } from "../src/server/content_seed.ts";
 import { PROJECT_ROOT, type RunningServer, startServer } from "../src/server/server.ts";
 import { RemoteStore } from "../src/store/remote_store.ts";

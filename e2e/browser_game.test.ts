@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../scripts/chromium.ts";
 import { type GameState, JoiningState } from "../src/app/bloc/game/game_state.ts";
 import { CREDENTIAL_KEY } from "../src/app/platform/browser_auth_client.ts";
-import { Engine, SqliteStorage } from "../src/engine/index.ts";
 import {
   type Bot,
   gameOver,
@@ -17,7 +16,8 @@ import {
   loadSets,
   startBot,
   waitFor,
-} from "../src/server/bot.ts";
+} from "../src/bots/bot.ts";
+import { Engine, SqliteStorage } from "../src/engine/index.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
 import { encodeValue } from "../src/store/index.ts";
 import type { RemoteStore } from "../src/store/remote_store.ts";

@@ -6,7 +6,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../scripts/chromium.ts";
 import type { GameState } from "../src/app/bloc/game/game_state.ts";
-import { buildApp } from "../src/server/app_build.ts";
 import {
   type Bot,
   botAction,
@@ -15,7 +14,8 @@ import {
   loadSets,
   startBot,
   waitFor,
-} from "../src/server/bot.ts";
+} from "../src/bots/bot.ts";
+import { buildApp } from "../src/server/app_build.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
 import type { RemoteStore } from "../src/store/remote_store.ts";
 import { gameServices } from "./fixtures/app_fixture.ts";

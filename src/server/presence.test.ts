@@ -19,10 +19,10 @@ import {
 import { type Device, openDevice, settle } from "../app/bloc/game/test_device.ts";
 import { SetModel } from "../app/bloc/models/set.ts";
 import { type BackendHandle, startBackend } from "../backend/index.ts";
+import { hostSession, joinSession, startBot, waitFor } from "../bots/bot.ts";
 import { Engine, MemoryStorage } from "../engine/index.ts";
 import { type DocumentData, type DocumentReference, LocalStore } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
-import { hostSession, joinSession, startBot, waitFor } from "./bot.ts";
 import { setDocument } from "./content_seed.ts";
 import { type Presence, startPresence } from "./presence.ts";
 import { gameRules } from "./rules/index.ts";

@@ -12,8 +12,6 @@ import {
   InputGuessNumberState,
 } from "../app/bloc/game/game_state.ts";
 import { type BackendHandle, startBackend } from "../backend/index.ts";
-import { Engine, MemoryStorage } from "../engine/index.ts";
-import { type DocumentData, LocalStore } from "../store/index.ts";
 import {
   type Bot,
   type BotOptions,
@@ -23,7 +21,9 @@ import {
   loadSets,
   sessionForCode,
   startBot,
-} from "./bot.ts";
+} from "../bots/bot.ts";
+import { Engine, MemoryStorage } from "../engine/index.ts";
+import { type DocumentData, LocalStore } from "../store/index.ts";
 import { setDocument } from "./content_seed.ts";
 import { gameRules } from "./rules/index.ts";
 import { setFile } from "./set_fixture.ts";

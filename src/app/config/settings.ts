@@ -1,7 +1,7 @@
 /**
  * The addresses the app links to. The defaults are placeholders on the reserved ".example"
  * domain; a deployment sets real ones at build time through VITE_QUORVEL_* environment
- * variables (e.g. VITE_QUORVEL_WEBSITE=https://... npm run build:app).
+ * variables (e.g. VITE_QUORVEL_WEBSITE=https://... npm run build).
  */
 export interface Person {
   name: string;

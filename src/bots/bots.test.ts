@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { backendService } from "../backend/index.ts";
+import { setsService } from "../server/content_seed.ts";
+import { SHIPPED_CONTENT_DIR } from "../server/sets_cli.ts";
+import { startTestServer, type TestServer } from "../server/testing.ts";
 import { runBots } from "./bots.ts";
-import { setsService } from "./content_seed.ts";
-import { SHIPPED_CONTENT_DIR } from "./sets_cli.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
 
 let server: TestServer | undefined;
 afterEach(async () => {
