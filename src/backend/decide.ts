@@ -73,7 +73,7 @@ function waitingOn(session: BackendSession, round: BackendRound | null): Waiting
     {
       state: session.state,
       isAdvancedMode: session.isAdvancedMode,
-      players: session.players.map((p) => ({ id: p.id, ready: p.ready, away: p.away })),
+      players: session.players.map((p) => ({ id: p.id, ready: p.ready, away: p.away, left: p.left })),
     },
     round && {
       open: round.state === 0,

@@ -17,6 +17,8 @@ export interface BackendPlayer {
   dislikes: number;
   /** Marked by the server while the player has no connection; left out of every wait. */
   away: boolean;
+  /** Left the game on purpose (their own mark); left out of every wait like an away player. */
+  left: boolean;
   /** The stored entry, so rewriting the players map keeps fields the back end does not know. */
   entry: DocumentData;
 }
@@ -136,6 +138,7 @@ export function parseSession(id: string, data: DocumentData): BackendSession {
       likes: optionalNumber(entry, "likes", where) ?? 0,
       dislikes: optionalNumber(entry, "dislikes", where) ?? 0,
       away: optionalBoolean(entry, "away", where) ?? false,
+      left: optionalBoolean(entry, "left", where) ?? false,
       entry,
     });
   }

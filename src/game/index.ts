@@ -1,4 +1,6 @@
+export { type HostPlayer, type HostSession, hostOf, presenceOf } from "./host.ts";
 export {
+  isPresent,
   sameWaiting,
   type Waiting,
   type WaitPhase,

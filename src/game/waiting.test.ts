@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { hostOf } from "./host.ts";
 import { type WaitRound, type WaitSession, waitingFor } from "./waiting.ts";
 
-type P = { ready?: boolean; away?: boolean };
+type P = { ready?: boolean; away?: boolean; left?: boolean };
 
 function session(state: string | null, players: Record<string, P>, plus = false): WaitSession {
   return {
@@ -11,6 +12,7 @@ function session(state: string | null, players: Record<string, P>, plus = false)
       id,
       ready: p.ready ?? false,
       away: p.away ?? false,
+      left: p.left ?? false,
     })),
   };
 }
@@ -94,6 +96,60 @@ describe("waitingFor", () => {
       false,
     ],
     [
+      "answers: a player who left is not waited for",
+      session("started", { a: {}, b: { left: true }, c: {} }),
+      round({ guesses: ["a", "c"] }),
+      "answers",
+      [],
+      [],
+      true,
+    ],
+    [
+      "lobby: everyone left, nothing moves",
+      session(null, { a: { ready: true, left: true }, b: { left: true } }),
+      null,
+      "lobby",
+      [],
+      [],
+      false,
+    ],
+    [
+      "answers: time up, nobody is waited for",
+      session("started", { a: {}, b: {} }),
+      round({ guesses: ["a"], timeUp: true }),
+      "answers",
+      [],
+      [],
+      true,
+    ],
+    [
+      "answers: time up with everyone away, nothing moves",
+      session("started", { a: { away: true } }),
+      round({ timeUp: true }),
+      "answers",
+      [],
+      [],
+      false,
+    ],
+    [
+      "answers, plus mode: once the cards are out, a player without a number is not waited for",
+      session("started", { a: {}, b: {} }, true),
+      round({ guesses: ["a"], guessPlayers: ["a", "b"], guessAnswer: ["a"], cardsShown: true }),
+      "answers",
+      [],
+      [],
+      true,
+    ],
+    [
+      "answers, plus mode: once the cards are out, those with a number still pick a card",
+      session("started", { a: {}, b: {} }, true),
+      round({ guesses: ["a"], guessPlayers: ["a"], cardsShown: true }),
+      "answers",
+      ["a"],
+      [],
+      false,
+    ],
+    [
       "results: only the scored players",
       session("started", { a: { ready: true }, b: {}, late: {} }),
       round({ open: false, scores: ["a", "b"] }),
@@ -148,5 +204,41 @@ describe("waitingFor", () => {
     const w = waitingFor(s, round({ guesses: ["a"], guessPlayers: ["a", "b"] }));
     expect(w.missingNumbers).toEqual(["b"]);
     expect(w.waitingFor).toEqual(["a", "b"]);
+  });
+
+  it("lists players who left apart from away ones", () => {
+    const s = session("started", {
+      a: {},
+      b: { left: true },
+      c: { away: true },
+      d: { away: true, left: true },
+    });
+    const w = waitingFor(s, round());
+    expect(w).toMatchObject({ waitingFor: ["a"], away: ["c"], left: ["b", "d"], missingNumbers: ["a"] });
+  });
+});
+
+describe("hostOf", () => {
+  const p = (id: string, mark: "" | "away" | "left" = "") => ({
+    id,
+    away: mark === "away",
+    left: mark === "left",
+  });
+  it.each([
+    ["the creator while here", "c", [p("g1"), p("c"), p("g2")], "c"],
+    [
+      "the earliest present joiner while the creator is away",
+      "c",
+      [p("c", "away"), p("g1", "away"), p("g2"), p("g3")],
+      "g2",
+    ],
+    ["the earliest present joiner once the creator left", "c", [p("c", "left"), p("g1"), p("g2")], "g1"],
+    ["the creator again when back", "c", [p("c"), p("g1")], "c"],
+    ["the earliest joiner once the creator was removed", "c", [p("g1", "left"), p("g2")], "g2"],
+    ["the creator when nobody is here", "c", [p("c", "away"), p("g1", "left")], "c"],
+    ["nobody in an empty session", "c", [], null],
+    ["nobody without a creator", null, [p("g1")], null],
+  ] as const)("%s", (_name, creator, players, host) => {
+    expect(hostOf({ creator, players })).toBe(host);
   });
 });

@@ -8,6 +8,13 @@ export interface WaitPlayer {
   readonly ready: boolean;
   /** No open connection for a while: left out of every wait until they are back. */
   readonly away: boolean;
+  /** Left the game on purpose: not waited for, kept in the scores, until they come back. */
+  readonly left: boolean;
+}
+
+/** Here to play: neither away nor gone. */
+export function isPresent(p: WaitPlayer): boolean {
+  return !p.away && !p.left;
 }
 
 export interface WaitSession {
@@ -26,6 +33,13 @@ export interface WaitRound {
   readonly guessAnswer: readonly string[];
   /** The players the round scored once closed. */
   readonly scores: readonly string[];
+  /**
+   * Plus mode: the answer cards have gone out (every number waited for was in). From then on a
+   * player without a number is not waited for any more; their number would come too late.
+   */
+  readonly cardsShown?: boolean;
+  /** The round's time limit has run out by the server's clock: nobody is waited for any more. */
+  readonly timeUp?: boolean;
 }
 
 /**
@@ -43,6 +57,8 @@ export interface Waiting {
   readonly waitingFor: readonly string[];
   /** Players still to act who are away: the session goes on without them. */
   readonly away: readonly string[];
+  /** Players still to act who left the game: the session goes on without them too. */
+  readonly left: readonly string[];
   /** Answers phase: players here whose number is still missing (the answer cards need every number). */
   readonly missingNumbers: readonly string[];
   /** Everyone needed has acted and at least one of them is here: the back end takes the next step. */
@@ -53,6 +69,7 @@ const NOTHING: Waiting = Object.freeze({
   phase: "none",
   waitingFor: Object.freeze([]),
   away: Object.freeze([]),
+  left: Object.freeze([]),
   missingNumbers: Object.freeze([]),
   done: false,
 });
@@ -72,14 +89,15 @@ function wait(
   missingNumbers: readonly string[] = [],
 ): Waiting {
   const pending = players.filter((p) => !acted(p));
-  const waitingFor = pending.filter((p) => !p.away).map((p) => p.id);
+  const waitingFor = pending.filter(isPresent).map((p) => p.id);
   return Object.freeze({
     phase,
     waitingFor: Object.freeze(waitingFor),
-    away: Object.freeze(pending.filter((p) => p.away).map((p) => p.id)),
+    away: Object.freeze(pending.filter((p) => p.away && !p.left).map((p) => p.id)),
+    left: Object.freeze(pending.filter((p) => p.left).map((p) => p.id)),
     missingNumbers: Object.freeze([...missingNumbers]),
-    // With everyone away nothing moves until somebody comes back.
-    done: waitingFor.length === 0 && players.some((p) => !p.away),
+    // With everyone away or gone nothing moves until somebody comes back.
+    done: waitingFor.length === 0 && players.some(isPresent),
   });
 }
 
@@ -97,10 +115,16 @@ export function waitingFor(session: WaitSession, round: WaitRound | null): Waiti
       const guesses = new Set(round.guesses);
       const picks = new Set(round.guessPlayers);
       const cards = new Set(round.guessAnswer);
+      // Time up: everyone still to act scores as an away player does.
+      if (round.timeUp) return wait("answers", session.players, () => true);
+      const late = session.isAdvancedMode && round.cardsShown === true;
       const answered = session.isAdvancedMode
-        ? (p: WaitPlayer) => guesses.has(p.id) && picks.has(p.id) && cards.has(p.id)
+        ? (p: WaitPlayer) =>
+            (guesses.has(p.id) && picks.has(p.id) && cards.has(p.id)) || (late && !guesses.has(p.id))
         : (p: WaitPlayer) => guesses.has(p.id);
-      const missing = session.players.filter((p) => !p.away && !guesses.has(p.id)).map((p) => p.id);
+      const missing = late
+        ? []
+        : session.players.filter((p) => isPresent(p) && !guesses.has(p.id)).map((p) => p.id);
       return wait("answers", session.players, answered, missing);
     }
     default:
@@ -116,6 +140,7 @@ export function sameWaiting(a: Waiting, b: Waiting): boolean {
     a.done === b.done &&
     same(a.waitingFor, b.waitingFor) &&
     same(a.away, b.away) &&
+    same(a.left, b.left) &&
     same(a.missingNumbers, b.missingNumbers)
   );
 }

@@ -227,6 +227,54 @@ describe("gameRules: every write and read of the game passes", () => {
     expect((await data(w, w.a.path))?.removed).toEqual(["bob", "carol"]);
   });
 
+  it("lets a player leave and come back, marking only their own entry", async () => {
+    await w.as.bob.updateDoc(w.a, { "players.bob.left": true });
+    expect((await data(w, w.a.path))?.players).toMatchObject({ bob: { left: true } });
+    await expect(w.as.alice.updateDoc(w.a, { "players.bob.left": deleteField() })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await w.as.bob.updateDoc(w.a, { "players.bob.left": deleteField() });
+    expect((await data(w, w.a.path))?.players).toMatchObject({
+      bob: { ready: false, score: 0, name: "Bob" },
+    });
+    expect(((await data(w, w.a.path))?.players as DocumentData | undefined)?.bob).not.toHaveProperty("left");
+  });
+
+  it.each([
+    ["away", { "players.alice.away": true }],
+    ["gone", { "players.alice.left": true }],
+  ])(
+    "hands the creator's powers to the earliest present joiner while the creator is %s, and back",
+    async (_mark, mark) => {
+      await joinSession(w.as.carol, w.a, "Carol");
+      await w.admin.updateDoc(w.a, mark);
+      // The creator cannot act meanwhile; bob, who joined first after them, can.
+      await expect(
+        w.as.alice.setDoc(R2(w), { question: deleteField() }, { merge: true }),
+      ).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      await expect(
+        w.as.bob.updateDoc(w.a, { "players.alice": deleteField(), removed: ["alice"] }),
+      ).rejects.toMatchObject({
+        code: "permission-denied",
+        message: expect.stringMatching(/creator cannot be removed/),
+      });
+      await w.as.bob.setDoc(R2(w), { question: deleteField() }, { merge: true });
+      await w.as.bob.updateDoc(w.a, { "players.carol": deleteField(), removed: ["carol"] });
+      expect(Object.keys((await data(w, w.a.path))?.players as object)).toEqual(["alice", "bob"]);
+      // Back: the powers return to the creator.
+      await w.admin.updateDoc(w.a, {
+        "players.alice.away": deleteField(),
+        "players.alice.left": deleteField(),
+      });
+      await expect(
+        w.as.bob.updateDoc(w.a, { "players.bob": deleteField(), removed: ["carol", "bob"] }),
+      ).rejects.toMatchObject({ code: "permission-denied" });
+      await w.as.alice.updateDoc(w.a, { "players.bob": deleteField(), removed: ["carol", "bob"] });
+    },
+  );
+
   it("declares readiness", async () => {
     await w.as.bob.runTransaction(async (tx) => {
       tx.update(w.a, { "players.bob.ready": true });
@@ -377,6 +425,9 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["reset one's own entry by joining again", "bob", update(A, { "players.bob": fresh("Robert") }), PD],
   ["mark oneself away", "bob", update(A, { "players.bob.away": true }), PD],
   ["clear one's own away mark", "bob", update(A, { "players.bob.away": false }), PD],
+  ["mark another player as gone", "bob", update(A, { "players.alice.left": true }), PD],
+  ["mark oneself gone with a text", "bob", update(A, { "players.bob.left": "yes" }), PD],
+  ["leave and reset one's score at once", "bob", update(A, { "players.bob.left": true, "players.bob.score": 5 }), PD],
   ["join already marked away", "mallory", update(A, { "players.mallory": fresh("M", { away: false }) }), PD],
   ["write a session one is not in, changing nothing", "mallory", update(A, { code: "1234" }), PD],
   ["learn a foreign session's size from a too-big write", "mallory", update(A, { junk: "x".repeat(1_100_000) }), PD],

@@ -8,14 +8,19 @@ import "./widgets/session.css";
 export interface LoaderPageProps {
   message?: string;
   /** Whom the game waits for, named under the indicator. */
-  waiting?: { session: Session; waitingFor: readonly string[]; away?: readonly string[] };
+  waiting?: {
+    session: Session;
+    waitingFor: readonly string[];
+    away?: readonly string[];
+    left?: readonly string[];
+  };
 }
 
 /** The waiting page: a message, a busy indicator and whom the game waits for. */
 export function LoaderPage({ message, waiting }: LoaderPageProps) {
   const { t } = useTranslation();
   return (
-    <SessionFrame home="leave" label={message ?? t("loading")}>
+    <SessionFrame home="leave" label={message ?? t("loading")} hostOf={waiting?.session}>
       <div className="loader-page">
         {message && (
           <p className="loader-message text-h6" role="status">
@@ -28,6 +33,7 @@ export function LoaderPage({ message, waiting }: LoaderPageProps) {
             session={waiting.session}
             waitingFor={waiting.waitingFor}
             away={waiting.away}
+            left={waiting.left}
             tone="light"
           />
         )}

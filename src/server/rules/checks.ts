@@ -1,3 +1,4 @@
+import { hostOf, presenceOf } from "../../game/index.ts";
 import {
   type DocumentData,
   DocumentReference,
@@ -123,4 +124,11 @@ export function fieldsNamedBy(write: Write): string[] {
 export function describeMarker(marker: FieldValue): string {
   if (marker.kind === "increment") return `increment(${marker.by})`;
   return marker.kind === "delete" ? "deleteField()" : "serverTimestamp()";
+}
+
+/** Who holds the host's powers in a stored session: the creator, or their stand-in while gone. */
+export function hostOfSession(session: DocumentData | null): string | null {
+  if (!session) return null;
+  const creator = typeof session.creator === "string" ? session.creator : null;
+  return hostOf({ creator, players: presenceOf(session.players) });
 }

@@ -20,9 +20,13 @@ function checkSignedIn(caller: Caller): void {
 
 // The only markers a client's write may carry: the skip, the report counter and a screen's removal.
 function markerAllowed(target: Target, field: string, marker: FieldValue): boolean {
-  // Deleting a whole entry: a screen's, or a player's when the creator removes them.
+  // Deleting a whole entry (a screen's, or a player's when the host removes them), or one's own
+  // "left" mark when coming back.
   if (target.kind === "session")
-    return marker.kind === "delete" && (field.startsWith(`${WATCHERS}.`) || /^players\.[^.]+$/.test(field));
+    return (
+      marker.kind === "delete" &&
+      (field.startsWith(`${WATCHERS}.`) || /^players\.[^.]+(\.left)?$/.test(field))
+    );
   if (target.kind === "round") return field === "question" && marker.kind === "delete";
   if (target.kind === "report")
     return field === "reportCount" && marker.kind === "increment" && marker.by === 1;

@@ -1,5 +1,5 @@
 import type { DocumentData } from "../../store/index.ts";
-import { badValue, changedFields, denied, mapOf, sameValue } from "./checks.ts";
+import { badValue, changedFields, denied, hostOfSession, mapOf, sameValue } from "./checks.ts";
 import type { CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 
@@ -16,12 +16,13 @@ export function wasRemoved(session: DocumentData | null, uid: string): boolean {
 }
 
 /**
- * The creator removes other players: their entries leave "players" and their uids are added at
- * the end of "removed", in the same commit; nothing else changes.
+ * The host (the creator, or their stand-in while the creator is gone) removes other players: their
+ * entries leave "players" and their uids are added at the end of "removed", in the same commit;
+ * nothing else changes. Nobody removes the creator: a stand-in holds the powers only meanwhile.
  */
 export function checkRemoval(ctx: CommitContext, path: string, before: DocumentData, after: DocumentData) {
   const uid = ctx.caller.uid;
-  if (before.creator !== uid) throw denied(`${path}: only the session's creator may remove a player`);
+  if (hostOfSession(before) !== uid) throw denied(`${path}: only the session's host may remove a player`);
   for (const k of changedFields(before, after)) {
     if (k !== "players" && k !== REMOVED)
       throw denied(`${path}: removing a player changes only "players" and "removed", not "${k}"`);
@@ -32,7 +33,8 @@ export function checkRemoval(ctx: CommitContext, path: string, before: DocumentD
   const gone: string[] = [];
   for (const k of changedFields(b, a)) {
     if (a[k] !== undefined) throw denied(`${path}: removing a player leaves the other entries as they are`);
-    if (k === uid) throw denied(`${path}: the creator cannot remove themselves`);
+    if (k === uid) throw denied(`${path}: the host cannot remove themselves`);
+    if (k === before.creator) throw denied(`${path}: the session's creator cannot be removed`);
     gone.push(k);
   }
   if (gone.length === 0) throw denied(`${path}: "removed" grows only by a player removed in the same commit`);

@@ -1,4 +1,4 @@
-import { waitingFor } from "../../game/index.ts";
+import { presenceOf, waitingFor } from "../../game/index.ts";
 import { type DocumentData, isMap } from "../../store/index.ts";
 import { hasEntry, mapOf } from "./checks.ts";
 
@@ -6,10 +6,7 @@ const keys = (map: unknown): string[] => Object.keys(mapOf(map as DocumentData[s
 
 /** Whether everyone the open round waits for has typed a number (the answer cards are complete). */
 function everyNumberIn(round: DocumentData, session: DocumentData): boolean {
-  const players = Object.entries(mapOf(session.players) ?? {}).map(([id, entry]) => {
-    const e = mapOf(entry);
-    return { id, ready: e?.ready === true, away: e?.away === true };
-  });
+  const players = presenceOf(session.players);
   const waiting = waitingFor(
     { state: "started", isAdvancedMode: true, players },
     {

@@ -5,6 +5,7 @@ import {
   denied,
   hasEntry,
   hasPlayer,
+  hostOfSession,
   isFiniteNumber,
   isInteger,
   isText,
@@ -34,6 +35,8 @@ const CREATED_FIELDS = [
 const SERVER_SESSION_FIELDS = new Set(["state", "currentRound", "questionHistory"]);
 const ENTRY_FIELDS = new Set(["ready", "score", "name"]);
 const PICK_FIELDS = new Set(["like", "dislike"]);
+/** A player's own mark for having left the game. */
+export const LEFT = "left";
 
 export function isJoinCode(value: unknown): value is string {
   return typeof value === "string" && /^[1-9][0-9]{3}$/.test(value);
@@ -154,6 +157,14 @@ export function checkSessionUpdate(
   }
   if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))
     return;
+  // Leaving marks the own entry "left"; coming back deletes the mark.
+  if (
+    isMap(was) &&
+    isMap(now) &&
+    (now.left === true || now.left === undefined) &&
+    changedFields(was, now).every((k) => k === LEFT)
+  )
+    return;
   // Joining again keeps score, likes, ready flag, name and the server's away mark.
   if (was !== undefined)
     throw denied(`${path}: you are already in this session; joining again keeps your entry`);
@@ -243,8 +254,8 @@ export function checkRoundUpdate(
         if (change.after.question !== undefined) {
           throw denied(`${path}: "question" is written by the game server; a player may only delete it`);
         }
-        if (session.creator !== uid)
-          throw denied(`${path}: only the session's creator may skip the question`);
+        if (hostOfSession(session) !== uid)
+          throw denied(`${path}: only the session's host may skip the question`);
         break;
       default:
         throw denied(`${path}: "${k}" is written by the game server`);

@@ -1,5 +1,15 @@
 import { type DocumentData, isMap, type Value } from "../../store/index.ts";
-import { badValue, changedFields, denied, hasEntry, hasPlayer, isTimestamp, mapOf, show } from "./checks.ts";
+import {
+  badValue,
+  changedFields,
+  denied,
+  hasEntry,
+  hasPlayer,
+  hostOfSession,
+  isTimestamp,
+  mapOf,
+  show,
+} from "./checks.ts";
 import type { CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 
@@ -41,7 +51,7 @@ export function checkWatchersUpdate(
   const raw = after[WATCHERS];
   if (raw !== undefined && !isMap(raw)) throw badValue(`${path}: "watchers" must be a map`);
   const a = mapOf(raw) ?? {};
-  const isCreator = before.creator === uid;
+  const isHost = hostOfSession(before) === uid;
   for (const k of changedFields(b, a)) {
     const removed = a[k] === undefined;
     if (k === uid) {
@@ -53,10 +63,10 @@ export function checkWatchersUpdate(
         throw denied(`${path}: the session already has ${limits.maxWatchers} big screens; remove one first`);
       }
       checkEntry(path, uid, a[k]);
-    } else if (!(removed && isCreator)) {
+    } else if (!(removed && isHost)) {
       throw denied(
         removed
-          ? `${path}: only the session's creator may remove another big screen`
+          ? `${path}: only the session's host may remove another big screen`
           : `${path}: the entry "watchers.${k}" belongs to another screen`,
       );
     }

@@ -10,7 +10,12 @@ export function waitingIn(session: Session, round: Round | null): Waiting {
     {
       state: session.state,
       isAdvancedMode: session.isAdvancedMode === true,
-      players: session.players.map((p) => ({ id: p.id, ready: p.ready === true, away: p.away === true })),
+      players: session.players.map((p) => ({
+        id: p.id,
+        ready: p.ready === true,
+        away: p.away === true,
+        left: p.left === true,
+      })),
     },
     round && {
       open: round.state === ERoundState.PLEASE_ANSWER,

@@ -13,6 +13,8 @@ export class Player {
     readonly dislikes: number | null = null,
     /** Set by the server while the player has had no connection for a while; null means here. */
     readonly away: boolean | null = null,
+    /** The player left the game on purpose; null means still in it. */
+    readonly left: boolean | null = null,
   ) {
     Object.freeze(this);
   }
@@ -28,12 +30,13 @@ export class Player {
       r.intOrNull("likes"),
       r.intOrNull("dislikes"),
       r.boolOrNull("away"),
+      r.boolOrNull("left"),
     );
   }
 
   /**
    * Likes and dislikes are left out: only the back end changes them and no screen waits on them.
-   * The away mark is in: the waiting page shows it.
+   * The away and left marks are in: the waiting page shows them.
    */
   equals(other: unknown): boolean {
     return (
@@ -42,7 +45,8 @@ export class Player {
       other.name === this.name &&
       other.ready === this.ready &&
       other.score === this.score &&
-      (other.away ?? false) === (this.away ?? false)
+      (other.away ?? false) === (this.away ?? false) &&
+      (other.left ?? false) === (this.left ?? false)
     );
   }
 

@@ -1,3 +1,4 @@
+import { hostOf, presenceOf } from "../../../game/index.ts";
 import { type DocumentData, isMap } from "../../../store/index.ts";
 import { FieldReader, RecordParseError } from "./parse.ts";
 import { Player } from "./player.ts";
@@ -22,6 +23,10 @@ export class Session {
     readonly questionsCount: number,
     readonly isAdvancedMode: boolean | null,
     sets: readonly string[] | null,
+    /** Who holds the host's powers now: the creator, or their stand-in while they are gone. */
+    readonly host: string | null = creator,
+    /** Time limit per round in seconds; null without one. */
+    readonly roundSeconds: number | null = null,
   ) {
     this.players = Object.freeze([...players]);
     this.sets = sets === null ? null : Object.freeze([...sets]);
@@ -52,6 +57,9 @@ export class Session {
     const questionsCount = r.intOrNull("questionsCount") ?? 0;
     const isAdvancedMode = r.boolOrNull("isAdvancedMode");
     const sets = r.stringListOrNull("sets");
+    // Join order is the stored map's order, before the players are sorted by score.
+    const host = hostOf({ creator, players: presenceOf(playerMap) });
+    const roundSeconds = r.intOrNull("roundSeconds");
 
     return new Session(
       id,
@@ -66,6 +74,8 @@ export class Session {
       questionsCount,
       isAdvancedMode,
       sets,
+      host,
+      roundSeconds,
     );
   }
 
@@ -79,6 +89,8 @@ export class Session {
       other.id === this.id &&
       other.code === this.code &&
       other.creator === this.creator &&
+      other.host === this.host &&
+      other.roundSeconds === this.roundSeconds &&
       other.state === this.state &&
       other.currentRound === this.currentRound &&
       other.players.length === this.players.length &&

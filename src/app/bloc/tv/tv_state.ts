@@ -11,6 +11,7 @@ export interface TvPlayer {
   readonly name: string;
   readonly ready: boolean;
   readonly away: boolean;
+  readonly left: boolean;
   readonly score: number;
 }
 

@@ -47,6 +47,7 @@ export function buildView(input: ViewInput): TvView {
     name: p.name ?? "",
     ready: p.ready === true,
     away: p.away === true,
+    left: p.left === true,
     score: p.score,
   }));
   const maxRounds = session.maxRounds ?? 1;
@@ -118,7 +119,7 @@ export function buildView(input: ViewInput): TvView {
       {
         state: session.state,
         isAdvancedMode: plus,
-        players: players.map((p) => ({ id: p.id, ready: p.ready, away: p.away })),
+        players: players.map((p) => ({ id: p.id, ready: p.ready, away: p.away, left: p.left })),
       },
       waitRound,
     ),

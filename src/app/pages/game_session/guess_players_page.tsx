@@ -22,7 +22,7 @@ export function GuessPlayersPage({ session, round }: RoundPageProps) {
     session.players.map((p) => p.id),
   );
   const submitted = uid !== null && round?.guessPlayers != null && Object.hasOwn(round.guessPlayers, uid);
-  const canSkip = session.isAdvancedMode === true && uid !== null && session.creator === uid;
+  const canSkip = session.isAdvancedMode === true && uid !== null && session.host === uid;
 
   return (
     <GuessLayout

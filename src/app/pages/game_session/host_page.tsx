@@ -46,7 +46,7 @@ export function HostPage({ state }: { state: JoiningState }) {
   const session = state.session;
   const own = session.players.find((p) => p.id === uid) ?? null;
   const row = hostActionRow(session, own);
-  const onRemove = useRemovePlayer(session.creator, uid);
+  const onRemove = useRemovePlayer(session, uid);
 
   useEffect(() => {
     let live = true;
@@ -96,8 +96,8 @@ export function HostPage({ state }: { state: JoiningState }) {
           <p className="text-h2 host-code">{session.code}</p>
         </header>
         {session.code && <JoinQrCode code={session.code} />}
-        {session.code && uid !== null && uid === session.creator && <BigScreenLink code={session.code} />}
-        <PlayerList players={session.players} ownUid={uid} onRemove={onRemove} />
+        {session.code && uid !== null && uid === session.host && <BigScreenLink code={session.code} />}
+        <PlayerList players={session.players} ownUid={uid} creator={session.creator} onRemove={onRemove} />
         <ActionRow
           instructionText={t("host_waiting_message")}
           loading={row.loading}
@@ -109,6 +109,7 @@ export function HostPage({ state }: { state: JoiningState }) {
               session={session}
               waitingFor={state.waiting.waitingFor}
               away={state.waiting.away}
+              left={state.waiting.left}
               tone="dark"
             />
           }
@@ -168,6 +169,8 @@ function BigScreenLink({ code }: { code: string }) {
 export function PlayerList(props: {
   players: readonly Player[];
   ownUid: string | null;
+  /** Never offered for removal. */
+  creator?: string | null;
   onRemove?: (player: Player) => void;
 }) {
   const { t } = useTranslation();
@@ -179,7 +182,11 @@ export function PlayerList(props: {
           name={p.name ?? ""}
           ready={p.ready === true}
           away={p.away === true}
-          onRemove={props.onRemove && p.id !== props.ownUid ? () => props.onRemove?.(p) : undefined}
+          onRemove={
+            props.onRemove && p.id !== props.ownUid && p.id !== props.creator
+              ? () => props.onRemove?.(p)
+              : undefined
+          }
         />
       ))}
     </ul>

@@ -64,7 +64,7 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
 
   const number = parseTypedNumber(text);
   const submit = number === null ? null : () => game.add(new SubmitGuessNumberEvent(number));
-  const canSkip = session.isAdvancedMode !== true && uid !== null && session.creator === uid;
+  const canSkip = session.isAdvancedMode !== true && uid !== null && session.host === uid;
   const unit = unitText(round, language);
   const descriptive = roundText(round?.descriptive ?? null, language);
 

@@ -53,6 +53,7 @@ export function SessionPage({ state }: { state: GameState }) {
           session: state.session,
           waitingFor: state.waiting.waitingFor,
           away: state.waiting.away,
+          left: state.waiting.left,
         }}
       />
     );

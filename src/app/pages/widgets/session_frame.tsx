@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import type { Session } from "../../bloc/models/session.ts";
 import { useBackVeto, useCloseRoute, useNavigator } from "../../platform/navigator.tsx";
 import { HomeButton } from "./home_button.tsx";
+import { HostLine } from "./host_line.tsx";
 import { LeaveGameModal } from "./modals/leave_game_modal.tsx";
 import { RoundCounter } from "./round_counter.tsx";
 import { Screen } from "./screen.tsx";
@@ -16,6 +17,8 @@ export interface SessionFrameProps {
   home: "leave" | "close";
   /** Given on the round pages: the round counter in the top right corner. */
   session?: Session;
+  /** The session for the host line, on pages without a round counter (the waiting page). */
+  hostOf?: Session;
   /** The screen's accessible name. */
   label?: string;
   children: ReactNode;
@@ -31,10 +34,12 @@ export function SessionFrame(props: SessionFrameProps) {
     props.home === "leave"
       ? () => void nav.showBottomSheet(() => <LeaveGameModal />, { label: t("leave_game_message") })
       : () => close();
+  const hostSession = props.session ?? props.hostOf;
   return (
     <Screen label={props.label}>
       <div className="session-top-bar">
         <HomeButton onPress={onHome} />
+        {hostSession && <HostLine session={hostSession} />}
         {props.session && <RoundCounter session={props.session} />}
       </div>
       {props.children}

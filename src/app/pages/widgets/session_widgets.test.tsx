@@ -7,6 +7,7 @@ import { Round } from "../../bloc/models/round.ts";
 import { Session } from "../../bloc/models/session.ts";
 import { createHarness, renderScreen } from "../../testing/app_harness.tsx";
 import { ActionRow } from "./action_row.tsx";
+import { HostLine } from "./host_line.tsx";
 import { questionLineText, unitText } from "./question_line.tsx";
 import { roundCounterText } from "./round_counter.tsx";
 import { SessionFrame } from "./session_frame.tsx";
@@ -121,6 +122,57 @@ describe("WaitingLine", () => {
     ));
     await act(async () => {});
     expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+
+  it("hands the remove controls to the stand-in while the creator is gone, never for the creator", async () => {
+    const h = createHarness({ name: "Cleo", uid: "c" });
+    // Ana created it and left, Ben is away: Cleo, the earliest joiner still here, hosts.
+    const gone = session({
+      creator: "a",
+      players: {
+        a: { name: "Ana", score: 0, ready: false, left: true },
+        b: { name: "Ben", score: 0, ready: false, away: true },
+        c: { name: "Cleo", score: 0, ready: false },
+        d: { name: "Dan", score: 0, ready: false },
+      },
+    });
+    await renderScreen(h, () => (
+      <>
+        <HostLine session={gone} />
+        <WaitingLine session={gone} waitingFor={["c", "d"]} away={["b"]} left={["a"]} />
+      </>
+    ));
+    await act(async () => {});
+    const removeLabel = (name: string) => h.t("remove_player_button").replace("{{name}}", name);
+    expect(screen.getByRole("status").textContent).toBe(h.t("host_now_you"));
+    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
+      removeLabel("Dan"),
+      removeLabel("Ben"),
+    ]);
+    const names = within(screen.getByRole("region", { name: h.t("waiting_for_label") }))
+      .getAllByRole("listitem")
+      .map((li) => li.firstChild?.textContent);
+    expect(names).toEqual(["Cleo", "Dan", "Ben", "Ana"]);
+  });
+
+  it("tells the others who hosts now, and nothing while the creator is here", async () => {
+    const h = createHarness({ name: "Dan", uid: "d" });
+    const players = {
+      a: { name: "Ana", score: 0, away: true },
+      c: { name: "Cleo", score: 0 },
+      d: { name: "Dan", score: 0 },
+    };
+    await renderScreen(h, () => (
+      <>
+        <HostLine session={session({ creator: "a", players })} />
+        <HostLine
+          session={session({ creator: "a", players: { ...players, a: { name: "Ana", score: 0 } } })}
+        />
+      </>
+    ));
+    expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([
+      h.t("host_now").replace("{{name}}", "Cleo"),
+    ]);
   });
 
   it("shows nothing when nobody is waited for", async () => {

@@ -11,6 +11,8 @@ export interface WaitingLineProps {
   waitingFor: readonly string[];
   /** Players still to act who are away: the game goes on without them. */
   away?: readonly string[];
+  /** Players still to act who left the game. */
+  left?: readonly string[];
   /** "light" on the purple background, "dark" on a white card. */
   tone?: "light" | "dark";
 }
@@ -27,18 +29,19 @@ function playersOf(session: Session, ids: readonly string[]): Player[] {
 export function WaitingLine(props: WaitingLineProps) {
   const { t } = useTranslation();
   const uid = useOwnUid();
-  const onRemove = useRemovePlayer(props.session.creator, uid);
+  const onRemove = useRemovePlayer(props.session, uid);
   const waiting = playersOf(props.session, props.waitingFor);
   const away = playersOf(props.session, props.away ?? []);
-  if (waiting.length === 0 && away.length === 0) return null;
+  const left = playersOf(props.session, props.left ?? []);
+  if (waiting.length === 0 && away.length === 0 && left.length === 0) return null;
   const label = t("waiting_for_label");
-  const entry = (player: Player, isAway: boolean) => {
+  const entry = (player: Player, mark: "" | "away" | "left") => {
     const name = player.name?.trim() || "?";
     return (
-      <li key={player.id} className={`waiting-line-name text-body2 ${isAway ? "waiting-line-away" : ""}`}>
+      <li key={player.id} className={`waiting-line-name text-body2 ${mark ? "waiting-line-away" : ""}`}>
         <span>{name}</span>
-        {isAway && <span>{`(${t("waiting_away")})`}</span>}
-        {onRemove && player.id !== uid && (
+        {mark && <span>{`(${mark === "away" ? t("waiting_away") : t("waiting_left")})`}</span>}
+        {onRemove && player.id !== uid && player.id !== props.session.creator && (
           <button
             type="button"
             className="waiting-line-remove"
@@ -55,8 +58,9 @@ export function WaitingLine(props: WaitingLineProps) {
     <section className={`waiting-line waiting-line-${props.tone ?? "light"}`} aria-label={label}>
       <p className="waiting-line-label text-body2">{label}</p>
       <ul className="waiting-line-names">
-        {waiting.map((p) => entry(p, false))}
-        {away.map((p) => entry(p, true))}
+        {waiting.map((p) => entry(p, ""))}
+        {away.map((p) => entry(p, "away"))}
+        {left.map((p) => entry(p, "left"))}
       </ul>
     </section>
   );

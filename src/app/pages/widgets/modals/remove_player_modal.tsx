@@ -3,9 +3,10 @@ import { useBloc } from "../../../base_bloc_provider.tsx";
 import { GameBloc } from "../../../bloc/game/game_bloc.ts";
 import { RemovePlayerEvent } from "../../../bloc/game/game_event.ts";
 import type { Player } from "../../../bloc/models/player.ts";
+import type { Session } from "../../../bloc/models/session.ts";
 import { useCloseRoute, useNavigator } from "../../../platform/navigator.tsx";
 
-/** The creator confirms taking a player out of the session. */
+/** The host confirms taking a player out of the session. */
 export function RemovePlayerModal({ player }: { player: Player }) {
   const { t } = useTranslation();
   const game = useBloc(GameBloc);
@@ -31,16 +32,19 @@ export function RemovePlayerModal({ player }: { player: Player }) {
   );
 }
 
-/** Opens the confirmation for `player`; for the session's creator only, never for oneself. */
+/**
+ * Opens the confirmation for `player`; for the session's host only (the creator or their
+ * stand-in), never for oneself or the creator.
+ */
 export function useRemovePlayer(
-  creator: string | null,
+  session: Session,
   ownUid: string | null,
 ): ((player: Player) => void) | undefined {
   const nav = useNavigator();
   const { t } = useTranslation();
-  if (ownUid === null || creator !== ownUid) return undefined;
+  if (ownUid === null || session.host !== ownUid) return undefined;
   return (player) => {
-    if (player.id === ownUid) return;
+    if (player.id === ownUid || player.id === session.creator) return;
     void nav.showBottomSheet(() => <RemovePlayerModal player={player} />, {
       label: t("remove_player_question", { name: player.name?.trim() || "?" }),
     });
