@@ -18,6 +18,17 @@ describe("budget tables", () => {
     expect(table.wait("a")).toBe(2500);
   });
 
+  it("holds at most its bound of keys, dropping the longest idle", () => {
+    const table = new BucketTable({ burst: 1, perSecond: 0.001 }, () => 0, 3);
+    for (const key of ["a", "b", "c"]) expect(table.take(key)).toBe(0);
+    expect(table.take("a")).toBeGreaterThan(0);
+    table.take("d");
+    expect(table.size).toBe(3);
+    // "b" went (idle longest), so it starts full again; "a", used since, still waits.
+    expect(table.take("b")).toBe(0);
+    expect(table.take("a")).toBeGreaterThan(0);
+  });
+
   it.each([
     ["203.0.113.7", "203.0.113.7"],
     ["::ffff:203.0.113.7", "203.0.113.7"],

@@ -41,6 +41,13 @@ export class Bucket {
     this.#tokens -= cost;
   }
 
+  /** 0 when `cost` may be spent now (and it is spent), else the milliseconds to wait. */
+  take(cost: number, now: number): number {
+    const wait = this.wait(cost, now);
+    if (wait === 0) this.spend(cost, now);
+    return wait;
+  }
+
   /** Full again, so forgetting it loses nothing. */
   isFull(now: number): boolean {
     this.#refill(now);
@@ -48,7 +55,13 @@ export class Bucket {
   }
 }
 
-/** One bucket per key (an account, an address), created on first use and dropped once full. */
+/** Keys a table holds at most, whatever the number of senders. */
+export const MAX_BUCKET_KEYS = 100_000;
+
+/**
+ * One bucket per key (an account, an address), created on first use and dropped once full; at
+ * most `maxKeys` of them, the least recently used going first.
+ */
 export class BucketTable {
   readonly #buckets = new Map<string, Bucket>();
   #swept: number;
@@ -56,8 +69,13 @@ export class BucketTable {
   constructor(
     readonly rate: Rate,
     private readonly clock: () => number = Date.now,
+    readonly maxKeys = MAX_BUCKET_KEYS,
   ) {
     this.#swept = clock();
+  }
+
+  get size(): number {
+    return this.#buckets.size;
   }
 
   get(key: string): Bucket {
@@ -69,20 +87,20 @@ export class BucketTable {
       for (const [k, b] of this.#buckets) if (b.isFull(now)) this.#buckets.delete(k);
     }
     let bucket = this.#buckets.get(key);
-    if (!bucket) {
+    if (bucket) {
+      // Kept in order of use, so the one dropped at the bound is the longest idle (and refilled).
+      this.#buckets.delete(key);
+    } else {
       bucket = new Bucket(this.rate, now);
-      this.#buckets.set(key, bucket);
+      if (this.#buckets.size >= this.maxKeys) this.#buckets.delete(this.#buckets.keys().next().value!);
     }
+    this.#buckets.set(key, bucket);
     return bucket;
   }
 
   /** 0 when `key` may spend `cost` now (and it is spent), else the milliseconds to wait. */
   take(key: string, cost = 1): number {
-    const bucket = this.get(key);
-    const now = this.clock();
-    const wait = bucket.wait(cost, now);
-    if (wait === 0) bucket.spend(cost, now);
-    return wait;
+    return this.get(key).take(cost, this.clock());
   }
 
   wait(key: string, cost = 1): number {

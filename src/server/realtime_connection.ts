@@ -2,7 +2,7 @@ import type { RawData, WebSocket } from "ws";
 import type { Engine } from "../engine/index.ts";
 import { type Caller, StoreError, type StoreErrorCode } from "../store/index.ts";
 import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
-import { BucketTable, retryHint } from "./budgets.ts";
+import { Bucket, BucketTable, retryHint } from "./budgets.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
 import type { RealtimeLimits, RealtimeOptions } from "./realtime.ts";
 import type { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
@@ -72,8 +72,8 @@ export class Connection {
   alive = true;
   readonly #listens = new Map<number, string>();
   readonly #byPath = new Map<string, Set<number>>();
-  #tokens: number;
-  #refilled = Date.now();
+  /** The connection's own message rate. */
+  readonly #tokens: Bucket;
   #refusedInRow = 0;
   readonly #authTimer: NodeJS.Timeout;
 
@@ -83,7 +83,10 @@ export class Connection {
     readonly address: string,
   ) {
     const limits = endpoint.limits;
-    this.#tokens = limits.messageBurst;
+    this.#tokens = new Bucket(
+      { burst: limits.messageBurst, perSecond: limits.messagesPerSecond },
+      Date.now(),
+    );
     this.#authTimer = setTimeout(() => {
       if (this.uid) return;
       this.sendError(null, "unauthenticated", "no sign-in within the time allowed; connect again");
@@ -126,16 +129,6 @@ export class Connection {
 
   reply<K extends keyof ResultOf>(id: number, result: ResultOf[K]): void {
     this.send({ t: "reply", id, result });
-  }
-
-  #takeToken(): boolean {
-    const now = Date.now();
-    const refill = ((now - this.#refilled) / 1000) * this.#limits.messagesPerSecond;
-    this.#tokens = Math.min(this.#limits.messageBurst, this.#tokens + refill);
-    this.#refilled = now;
-    if (this.#tokens < 1) return false;
-    this.#tokens -= 1;
-    return true;
   }
 
   onMessage(data: RawData, isBinary: boolean): void {
@@ -194,7 +187,7 @@ export class Connection {
   }
 
   #messageRefusal(bytes: number): OverBudget | null {
-    if (!this.#takeToken()) {
+    if (this.#tokens.take(1, Date.now()) > 0) {
       return new OverBudget(
         `too many messages: at most ${this.#limits.messagesPerSecond} per second (bursts of ${this.#limits.messageBurst})`,
         Math.ceil(1000 / this.#limits.messagesPerSecond),

@@ -401,7 +401,8 @@ describe("rate limit", () => {
     const limited = await post("/api/analytics", { events: [okEvent] });
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toMatchObject({ code: "resource-exhausted" });
-    expect(limited.headers["retry-after"]).toBe("60");
+    // Three a minute: one batch is earned back every 20 s.
+    expect(limited.headers["retry-after"]).toBe("20");
     expect(
       (await post("/api/analytics", { events: [okEvent] }, { auth: "Bearer other-credential" })).statusCode,
     ).toBe(200);

@@ -18,7 +18,7 @@ export interface TelemetryOptions {
   dataDir: string;
   /** The Authorization header as sent ("Bearer <credential>"); the uid, or null when not signed in. */
   authenticate: (authorization: string | undefined) => string | null;
-  /** Batches one player may send per window; both endpoints share the budget. */
+  /** Batches one player may send at once, earned back evenly over the window; both endpoints share it. */
   rateLimit?: { batches: number; windowMs: number };
   /** Batches and body bytes per client address a minute (both endpoints, every account there). */
   addressLimit?: { batchesPerMinute: number; bytesPerMinute: number };
@@ -30,32 +30,6 @@ export interface TelemetryOptions {
 interface ErrorBody {
   code: string;
   message: string;
-}
-
-/** Fixed windows per uid: cheap, and bursts at a window edge are harmless for telemetry. */
-class RateLimiter {
-  readonly #windows = new Map<string, { start: number; count: number }>();
-  constructor(
-    readonly batches: number,
-    readonly windowMs: number,
-  ) {}
-
-  /** Milliseconds until the caller may send again, or 0 when this batch is allowed. */
-  take(uid: string, now: number): number {
-    if (this.#windows.size > 10_000) this.#prune(now);
-    const w = this.#windows.get(uid);
-    if (!w || now - w.start >= this.windowMs) {
-      this.#windows.set(uid, { start: now, count: 1 });
-      return 0;
-    }
-    if (w.count >= this.batches) return w.start + this.windowMs - now;
-    w.count++;
-    return 0;
-  }
-
-  #prune(now: number): void {
-    for (const [uid, w] of this.#windows) if (now - w.start >= this.windowMs) this.#windows.delete(uid);
-  }
 }
 
 /**
@@ -75,8 +49,9 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     burst: perAddress.bytesPerMinute,
     perSecond: perAddress.bytesPerMinute / 60,
   });
-  const limiter = new RateLimiter(options.rateLimit?.batches ?? 60, options.rateLimit?.windowMs ?? 60_000);
   const now = options.now ?? Date.now;
+  const { batches, windowMs } = options.rateLimit ?? { batches: 60, windowMs: 60_000 };
+  const perPlayer = new BucketTable({ burst: batches, perSecond: (batches * 1000) / windowMs }, now);
   let closed = false;
   const callers = new WeakMap<FastifyRequest, string>();
 
@@ -108,13 +83,9 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     if (busy > 0) return tooMany(reply, busy, "too many reports from your network");
     addressBatches.spend(address, 1);
     addressBytes.spend(address, bytes);
-    const wait = limiter.take(uid, now());
+    const wait = perPlayer.take(uid);
     if (wait > 0) {
-      return tooMany(
-        reply,
-        wait,
-        `too many batches: at most ${limiter.batches} per ${limiter.windowMs / 1000} s`,
-      );
+      return tooMany(reply, wait, `too many batches: at most ${batches} per ${windowMs / 1000} s`);
     }
     callers.set(request, uid);
   };
