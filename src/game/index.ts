@@ -1,4 +1,13 @@
 export { type HostPlayer, type HostSession, hostOf, presenceOf } from "./host.ts";
+export { isLocked, JOIN_REFUSALS, type JoinRefusal, joinRefusalOf, LOCKED } from "./joining.ts";
+export {
+  isKeptName,
+  NAME_MAX_CHARS,
+  type NameProblem,
+  nameLength,
+  nameProblem,
+  normalizeName,
+} from "./names.ts";
 export {
   isPresent,
   sameWaiting,

@@ -38,6 +38,8 @@ interface World {
   c: DocumentReference;
   /** As many players as a session takes, bob among them. */
   full: DocumentReference;
+  /** carol created and locked it; bob is in. */
+  locked: DocumentReference;
 }
 
 function newSession(uid: string, name: string | null, code: string, extra: DocumentData = {}): DocumentData {
@@ -162,7 +164,10 @@ async function buildWorld(): Promise<World> {
     ["bob", ...crowd].map((uid) => [uid, { ready: false, score: 0, name: null }]),
   );
   await admin.setDoc(full, { ...newSession("bob", null, "4242"), players });
-  return { engine, admin, as, a, b, c, full };
+  const locked = admin.doc("sessions/locked");
+  const two = { carol: fresh("Carol"), bob: fresh("Bob") };
+  await admin.setDoc(locked, { ...newSession("carol", null, "4343"), players: two, locked: true });
+  return { engine, admin, as, a, b, c, full, locked };
 }
 
 const data = async (w: World, path: string) => (await w.admin.getDoc(w.admin.doc(path))).data();
@@ -274,6 +279,39 @@ describe("gameRules: every write and read of the game passes", () => {
       await w.as.alice.updateDoc(w.a, { "players.bob": deleteField(), removed: ["carol", "bob"] });
     },
   );
+  it("lets the creator lock the game: nobody new joins, the players stay and may come back", async () => {
+    await w.as.alice.updateDoc(w.a, { locked: true });
+    await expect(joinSession(w.as.carol, w.a, "Carol")).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringContaining("the game is locked"),
+    });
+    await joinSession(w.as.bob, w.a, "Bob");
+    await w.as.bob.updateDoc(w.a, { "players.bob.ready": true });
+    await w.as.alice.updateDoc(w.a, { locked: false });
+    await joinSession(w.as.carol, w.a, "Carol");
+  });
+
+  it("lets the stand-in lock the game while the creator is away, and not once they are back", async () => {
+    await w.admin.updateDoc(w.a, { "players.alice.away": true });
+    await w.as.bob.updateDoc(w.a, { locked: true });
+    await w.admin.updateDoc(w.a, { "players.alice.away": deleteField() });
+    await expect(w.as.bob.updateDoc(w.a, { locked: false })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+
+  it("removes a player and locks the game in one commit", async () => {
+    await w.as.alice.updateDoc(w.a, { "players.bob": deleteField(), removed: ["bob"], locked: true });
+    expect(await data(w, w.a.path)).toMatchObject({ removed: ["bob"], locked: true });
+  });
+
+  it("keeps names as typed apart from their normal form; emoji sequences and accents pass", async () => {
+    for (const name of ["👨‍👩‍👧", "Zoë", "José", "Ana Mª", "李小龍", "❤️"]) {
+      await w.as.alice.setDoc(ALICE(w), { name }, { merge: true });
+      expect((await data(w, "users/alice"))?.name).toBe(name);
+    }
+    await joinSession(w.as.carol, w.a, "👩🏽‍🚀");
+  });
 
   it("declares readiness", async () => {
     await w.as.bob.runTransaction(async (tx) => {
@@ -449,6 +487,15 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["join with a 9-character name", "mallory", update(A, { "players.mallory": fresh("ninechars") }), IA],
   ["join a session that is full", "mallory", (s, w) => joinSession(s, w.full), PD],
   ["join with a number as name", "mallory", update(A, { "players.mallory": fresh(undefined, { name: 7 }) }), IA],
+  ["join a locked game with a fresh account", "mallory", (s, w) => joinSession(s, w.locked), PD],
+  ["lock the game without being the creator", "bob", update(A, { locked: true }), PD],
+  ["lock the game with a text", "alice", update(A, { locked: "yes" }), IA],
+  ["lock the game and rename it with it", "alice", update(A, { locked: true, code: "4321" }), PD],
+  ["unlock the game with a removal", "carol", update((w) => w.locked, { "players.bob": deleteField(), removed: ["bob"], locked: false }), IA],
+  ["join posing as Alice with a zero-width space", "mallory", update(A, { "players.mallory": fresh("Alice\u200B") }), IA],
+  ["join with a right-to-left override", "mallory", update(A, { "players.mallory": fresh("\u202Eecila") }), IA],
+  ["join with a name of zero-width characters only", "mallory", update(A, { "players.mallory": fresh("\u200B\u200C\u2060") }), IA],
+  ["join with NUL in the name", "mallory", update(A, { "players.mallory": fresh("Al\u0000ice") }), IA],
   ["create a session that is already started", "mallory", (s) => createSession(s, "2345", { state: "started" }), PD],
   ["create a session with a round history", "mallory", (s) => createSession(s, "2345", { questionHistory: [] }), PD],
   ["create a session with a second player", "mallory", (s) => createSession(s, "2345", { players: { mallory: fresh(), bob: fresh() } }), PD],
@@ -486,6 +533,16 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["save a 10 KB name", "alice", merge("users/alice", { name: LONG }), IA],
   ["save a 9-character name", "alice", merge("users/alice", { name: "ninechars" }), IA],
   ["save an empty name", "alice", merge("users/alice", { name: "" }), IA],
+  ["save a right-to-left override", "alice", merge("users/alice", { name: "Bob\u202Egnp" }), IA],
+  ["save a name in directional isolates", "alice", merge("users/alice", { name: "\u2067Bob\u2069" }), IA],
+  ["save a name with NUL", "alice", merge("users/alice", { name: "Bob\u0000" }), IA],
+  ["save a name with a line break", "alice", merge("users/alice", { name: "Bo\nb" }), IA],
+  ["save a name with a C1 control", "alice", merge("users/alice", { name: "Bob\u0085" }), IA],
+  ["save a name of zero-width characters only", "alice", merge("users/alice", { name: "\u200B\u200B" }), IA],
+  ["save Bob padded with a zero-width space", "alice", merge("users/alice", { name: "Bob\u200B" }), IA],
+  ["save a name of blanks only", "alice", merge("users/alice", { name: "   " }), IA],
+  ["save a name with blanks around it", "alice", merge("users/alice", { name: " Bob " }), IA],
+  ["save a name not in its composed form", "alice", merge("users/alice", { name: "Zoe\u0308" }), IA],
   ["add a field to one's profile", "alice", merge("users/alice", { isAdmin: true }), PD],
   ["point one's profile at a text, not a session", "alice", inTx(ALICE, { currentSession: "c" }), IA],
   ["follow someone else's session through the profile", "alice", (s, w) => s.updateDoc(ALICE(w), { currentSession: w.c }), PD],

@@ -51,11 +51,24 @@ describe.each([
     expect((save(h) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it("saves a name of one blank as it is", async () => {
+  it.each([
+    [" ", "username_problem_invisible"],
+    ["Mira\u200B", "username_problem_zero_width"],
+    ["\u202EariM", "username_problem_bidi"],
+    ["Mi\tra", "username_problem_control"],
+  ])("says why %j cannot be saved", async (typed, key) => {
     const { h } = await open();
-    fireEvent.change(field(), { target: { value: " " } });
+    fireEvent.change(field(), { target: { value: typed } });
+    expect(screen.getByRole("alert").textContent).toBe(h.t(key));
+    expect((save(h) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("saves a name without the blanks around it, in its composed form", async () => {
+    const { h } = await open();
+    fireEvent.change(field(), { target: { value: " Zoe\u0308 " } });
+    expect(screen.queryByRole("alert")).toBeNull();
     fireEvent.click(save(h));
-    await waitFor(() => expect(h.storedName()).toBe(" "));
+    await waitFor(() => expect(h.storedName()).toBe("Zoë"));
   });
 });
 

@@ -1,4 +1,4 @@
-import { hostOf, presenceOf } from "../../game/index.ts";
+import { hostOf, isKeptName, NAME_MAX_CHARS, nameProblem, presenceOf } from "../../game/index.ts";
 import {
   type DocumentData,
   DocumentReference,
@@ -131,4 +131,24 @@ export function hostOfSession(session: DocumentData | null): string | null {
   if (!session) return null;
   const creator = typeof session.creator === "string" ? session.creator : null;
   return hostOf({ creator, players: presenceOf(session.players) });
+}
+
+const NAME_PROBLEMS = {
+  empty: "is empty",
+  "too-long": `is longer than ${NAME_MAX_CHARS} characters`,
+  control: "holds a control character (a line break, a tab, NUL ...)",
+  bidi: "holds a character that reorders the text (a right-to-left override or isolate)",
+  "zero-width": "holds an invisible character (a zero-width space or joiner ...)",
+  invisible: "shows nothing visible",
+} as const;
+
+/**
+ * Why a display name may not be stored, or null when it may: names are kept normalised (NFC,
+ * no blanks around them) and without hidden characters, so nobody can pose as another player.
+ */
+export function nameRefusal(name: string): string | null {
+  if (name.length > NAME_MAX_CHARS * 4) return NAME_PROBLEMS["too-long"];
+  const problem = nameProblem(name);
+  if (problem !== null) return NAME_PROBLEMS[problem];
+  return isKeptName(name) ? null : "is not normalised (NFC, no blanks before or after)";
 }

@@ -1,7 +1,9 @@
+import { NAME_MAX_CHARS } from "../../game/index.ts";
+
 /** Sizes the rules accept; the app's input fields should stay within them. */
 export const limits = {
   /** A profile name: 1 to this many characters; a player entry's copy may also be empty. */
-  nameChars: 8,
+  nameChars: NAME_MAX_CHARS,
   maxRounds: 100,
   /** Players per session: far beyond a room, and keeps a session far below the document size limit. */
   maxPlayers: 100,

@@ -1,4 +1,4 @@
-import { badValue, changedFields, denied, hasPlayer, isText, sessionIdOf, show } from "./checks.ts";
+import { badValue, changedFields, denied, hasPlayer, nameRefusal, sessionIdOf, show } from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 import { sessionPath } from "./targets.ts";
@@ -9,11 +9,13 @@ export function checkProfile(ctx: CommitContext, path: string, uid: string, chan
   const after = change.after;
   for (const k of changedFields(change.before, after)) {
     if (k === "name") {
-      if (!isText(after.name, 1, limits.nameChars)) {
+      if (typeof after.name !== "string") {
         throw badValue(
           `${path}: "name" must be a text of 1 to ${limits.nameChars} characters, not ${show(after.name)}`,
         );
       }
+      const refusal = nameRefusal(after.name);
+      if (refusal !== null) throw badValue(`${path}: "name" ${refusal}`);
     } else if (k === "currentSession") {
       const sessionId = sessionIdOf(after.currentSession);
       if (sessionId === null)

@@ -1,4 +1,6 @@
+import { JOIN_REFUSALS, LOCKED } from "../../game/index.ts";
 import { type DocumentData, isMap, segmentProblem, type Value } from "../../store/index.ts";
+import { checkAdmission, REMOVED } from "./admission.ts";
 import {
   badValue,
   changedFields,
@@ -11,13 +13,14 @@ import {
   isText,
   isTimestamp,
   mapOf,
+  nameRefusal,
   sameValue,
   sessionIdOf,
   show,
 } from "./checks.ts";
 import type { Change, CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
-import { checkRemoval, REMOVED, wasRemoved } from "./removal.ts";
+import { checkLock, checkRemoval } from "./removal.ts";
 import { sessionPath, sessionRefPath } from "./targets.ts";
 import { checkNotWatching, checkWatchersUpdate, hasWatcher, WATCHERS } from "./watchers.ts";
 
@@ -64,9 +67,12 @@ function checkNewEntry(path: string, uid: string, entry: Value | undefined): voi
     throw denied(`${path}: a player enters a session with "ready" false and "score" 0`);
   }
   const name = entry.name;
-  if (name !== undefined && name !== null && !isText(name, 0, limits.nameChars)) {
+  if (name === undefined || name === null || name === "") return;
+  if (typeof name !== "string") {
     throw badValue(`${path}: "players.${uid}.name" must be a text of at most ${limits.nameChars} characters`);
   }
+  const refusal = nameRefusal(name);
+  if (refusal !== null) throw badValue(`${path}: "players.${uid}.name" ${refusal}`);
 }
 
 export function checkSessionCreate(ctx: CommitContext, path: string, sessionId: string, after: DocumentData) {
@@ -133,6 +139,10 @@ export function checkSessionUpdate(
     checkRemoval(ctx, path, before, after);
     return;
   }
+  if (changed.includes(LOCKED)) {
+    checkLock(ctx, path, before, after);
+    return;
+  }
   for (const k of changed) {
     if (k !== "players") throw denied(`${path}: "${k}" may not be changed by a player`);
   }
@@ -146,13 +156,13 @@ export function checkSessionUpdate(
   const was = b[uid];
   const now = a[uid];
   if (now === undefined) throw denied(`${path}: a player entry is never removed by a player`);
-  // Joins are open to anyone with the code, so without a bound fresh accounts could grow the
-  // session until no write to it fits any more.
-  if (was === undefined && Object.keys(a).length > limits.maxPlayers) {
-    throw denied(`${path}: the session is full (at most ${limits.maxPlayers} players)`);
-  }
   if (was === undefined) {
-    if (wasRemoved(before, uid)) throw denied(`${path}: the session's creator removed you from this game`);
+    checkAdmission(path, before, uid);
+    // Joins are open to anyone with the code, so without a bound fresh accounts could grow the
+    // session until no write to it fits any more.
+    if (Object.keys(a).length > limits.maxPlayers) {
+      throw denied(`${path}: ${JOIN_REFUSALS.full} (at most ${limits.maxPlayers} players)`);
+    }
     checkNotWatching(path, after, uid);
   }
   if (isMap(was) && isMap(now) && now.ready === true && changedFields(was, now).every((k) => k === "ready"))

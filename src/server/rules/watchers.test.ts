@@ -23,8 +23,10 @@ interface World {
   as: Record<Actor, LocalStore>;
   /** alice created it, bob joined, tv and tv2 watch; plus mode, round 1 open, bob has estimated. */
   a: DocumentReference;
-  /** carol's, nobody watches. */
+  /** carol's, nobody watches; carol removed tv from it. */
   b: DocumentReference;
+  /** carol's, locked, tv2 watches. */
+  locked: DocumentReference;
 }
 
 const entry = (name: string) => ({ ready: false, score: 0, name });
@@ -56,12 +58,16 @@ async function buildWorld(): Promise<World> {
   await admin.setDoc(admin.doc("sessionRefs/1234"), { ref: a });
   await admin.setDoc(a.collection("rounds").doc("1"), { state: 0, question: QUESTION, guesses: { bob: 40 } });
   const b = admin.doc("sessions/b");
-  await admin.setDoc(b, session("carol", "5678", { carol: entry("Carol") }));
+  await admin.setDoc(b, { ...session("carol", "5678", { carol: entry("Carol") }), removed: ["tv"] });
   await admin.setDoc(b.collection("rounds").doc("1"), { state: 0, question: QUESTION });
+  const locked = admin.doc("sessions/locked");
+  await admin.setDoc(locked, session("carol", "6789", { carol: entry("Carol") }));
+  await as.tv2.updateDoc(locked, { "watchers.tv2": watch() });
+  await as.carol.updateDoc(locked, { locked: true });
   // Screens add themselves the way the big screen does: with the code's session in hand.
   await as.tv.updateDoc(a, { "watchers.tv": watch() });
   await as.tv2.updateDoc(a, { "watchers.tv2": watch() });
-  return { engine, admin, as, a, b };
+  return { engine, admin, as, a, b, locked };
 }
 
 const r1 = (w: World, s: "a" | "b" = "a") => w[s].collection("rounds").doc("1");
@@ -92,12 +98,29 @@ describe("watchers: what a big screen may do", () => {
     expect(await read(w, "tv", r1(w))).toEqual(await stored(w, r1(w)));
   });
 
-  it("refreshes and removes its own entry; the creator removes any screen", async () => {
+  it("refreshes and removes its own entry; the creator removes any screen, which stays out", async () => {
     await w.as.tv.updateDoc(w.a, { "watchers.tv": watch() });
     await w.as.tv.updateDoc(w.a, { "watchers.tv": deleteField() });
-    await w.as.alice.updateDoc(w.a, { "watchers.tv2": deleteField() });
+    await w.as.alice.updateDoc(w.a, { "watchers.tv2": deleteField(), removed: ["tv2"] });
     expect((await stored(w, w.a))?.watchers).toEqual({});
     await expect(w.as.tv.getDoc(w.a)).rejects.toMatchObject({ code: "permission-denied" });
+    // A screen that left by itself may come back; a removed one may not.
+    await w.as.tv.updateDoc(w.a, { "watchers.tv": watch() });
+    await expect(w.as.tv2.updateDoc(w.a, { "watchers.tv2": watch() })).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringContaining("removed you"),
+    });
+  });
+
+  it("keeps its seat in a locked game, where no new screen gets one", async () => {
+    await w.as.tv2.updateDoc(w.locked, { "watchers.tv2": watch() });
+    expect(Object.keys((await read(w, "tv2", w.locked))?.watchers as DocumentData)).toEqual(["tv2"]);
+    await expect(w.as.tv.updateDoc(w.locked, { "watchers.tv": watch() })).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringContaining("locked"),
+    });
+    await w.as.carol.updateDoc(w.locked, { locked: false });
+    await w.as.tv.updateDoc(w.locked, { "watchers.tv": watch() });
   });
 
   it("loses its listeners when the creator removes it", async () => {
@@ -108,7 +131,7 @@ describe("watchers: what a big screen may do", () => {
         (e) => resolve((e as { code: string }).code),
       );
     });
-    await w.as.alice.updateDoc(w.a, { "watchers.tv": deleteField() });
+    await w.as.alice.updateDoc(w.a, { "watchers.tv": deleteField(), removed: ["tv"] });
     expect(await ended).toBe("permission-denied");
   });
 
@@ -150,6 +173,11 @@ const hostile: Array<[string, Actor, Act, typeof PD | typeof IA]> = [
   // the map itself
   ["add another screen", "tv", upd(A, { "watchers.tv9": watch() }), PD],
   ["remove another screen", "tv", upd(A, { "watchers.tv2": deleteField() }), PD],
+  ["remove another screen, listing it as removed", "tv", upd(A, { "watchers.tv2": deleteField(), removed: ["tv2"] }), PD],
+  ["remove a screen without listing it as removed, so it can come back", "alice", upd(A, { "watchers.tv": deleteField() }), PD],
+  ["come back as a screen after the host removed it", "tv", upd((w) => w.b, { "watchers.tv": watch() }), PD],
+  ["take a seat in a locked game", "tv", upd((w) => w.locked, { "watchers.tv": watch() }), PD],
+  ["unlock a game without being its creator", "tv2", upd((w) => w.locked, { locked: false }), PD],
   ["remove a screen without being the creator", "bob", upd(A, { "watchers.tv": deleteField() }), PD],
   ["watch the session one plays in", "bob", upd(A, { "watchers.bob": watch() }), PD],
   ["replace the whole map", "tv", upd(A, { watchers: { tv: watch() } }), PD],

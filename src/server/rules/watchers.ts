@@ -1,15 +1,6 @@
 import { type DocumentData, isMap, type Value } from "../../store/index.ts";
-import {
-  badValue,
-  changedFields,
-  denied,
-  hasEntry,
-  hasPlayer,
-  hostOfSession,
-  isTimestamp,
-  mapOf,
-  show,
-} from "./checks.ts";
+import { checkAdmission, holdsHostPowers, REMOVED } from "./admission.ts";
+import { badValue, changedFields, denied, hasEntry, hasPlayer, isTimestamp, mapOf, show } from "./checks.ts";
 import type { CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 
@@ -37,8 +28,8 @@ function checkEntry(path: string, uid: string, entry: Value | undefined): void {
 }
 
 /**
- * A commit that changes only "watchers": a screen adds, refreshes or removes its own entry, and
- * the session's creator may remove any entry. Nobody else touches the map.
+ * A commit that changes only "watchers": a screen adds, refreshes or removes its own entry.
+ * The host removes another screen only together with "removed" (see removal.ts), so it stays out.
  */
 export function checkWatchersUpdate(
   ctx: CommitContext,
@@ -51,7 +42,6 @@ export function checkWatchersUpdate(
   const raw = after[WATCHERS];
   if (raw !== undefined && !isMap(raw)) throw badValue(`${path}: "watchers" must be a map`);
   const a = mapOf(raw) ?? {};
-  const isHost = hostOfSession(before) === uid;
   for (const k of changedFields(b, a)) {
     const removed = a[k] === undefined;
     if (k === uid) {
@@ -59,14 +49,20 @@ export function checkWatchersUpdate(
       // One account is either on a phone in the game or on a screen beside it, never both.
       if (hasPlayer(after, uid))
         throw denied(`${path}: you play in this session; a player does not also watch it`);
-      if (b[k] === undefined && Object.keys(a).length > limits.maxWatchers) {
-        throw denied(`${path}: the session already has ${limits.maxWatchers} big screens; remove one first`);
+      if (b[k] === undefined) {
+        checkAdmission(path, before, uid);
+        if (Object.keys(a).length > limits.maxWatchers)
+          throw denied(
+            `${path}: the session already has ${limits.maxWatchers} big screens; remove one first`,
+          );
       }
       checkEntry(path, uid, a[k]);
-    } else if (!(removed && isHost)) {
+    } else {
       throw denied(
         removed
-          ? `${path}: only the session's host may remove another big screen`
+          ? holdsHostPowers(before, uid)
+            ? `${path}: removing another big screen adds it to "${REMOVED}" in the same commit`
+            : `${path}: only the session's host may remove another big screen`
           : `${path}: the entry "watchers.${k}" belongs to another screen`,
       );
     }

@@ -1,3 +1,4 @@
+import { normalizeName } from "../../../game/index.ts";
 import { type DocumentReference, type DocumentStore, segmentProblem } from "../../../store/index.ts";
 import type { AuthClient, AuthUser } from "../../platform/auth_client.ts";
 import { consoleLogger, type Logger } from "../../platform/logger.ts";
@@ -104,9 +105,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       return;
     }
     // Nobody waits for the write; the saved name comes back through the profile listener.
-    this.store.setDoc(this.#profileRef(uid), { name }, { merge: true }).catch((error: unknown) => {
-      this.log(`auth_bloc: saving the name failed: ${String(error)}`);
-    });
+    // Names are kept normalised, as the server accepts them.
+    this.store
+      .setDoc(this.#profileRef(uid), { name: normalizeName(name) }, { merge: true })
+      .catch((error: unknown) => {
+        this.log(`auth_bloc: saving the name failed: ${String(error)}`);
+      });
   }
 
   protected override onError(error: unknown, stack: string | undefined): void {

@@ -1,4 +1,10 @@
-import type { DocumentReference, DocumentSnapshot, DocumentStore } from "../../../store/index.ts";
+import { joinRefusalOf } from "../../../game/index.ts";
+import {
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  StoreError,
+} from "../../../store/index.ts";
 import { consoleLogger, type Logger } from "../../platform/logger.ts";
 import { requestReview as requestRunReview } from "../../platform/review.ts";
 import type { AuthBloc } from "../auth/auth_bloc.ts";
@@ -15,6 +21,7 @@ import {
   type GameEvent,
   IAmReadyEvent,
   JoinSessionEvent,
+  LockGameEvent,
   RejoinSessionEvent,
   ReloadQuestionEvent,
   RemovedFromSessionEvent,
@@ -30,12 +37,14 @@ import {
   GameState,
   InitialGameBlocState,
   JoiningState,
+  JoinRefusedState,
   LoadingState,
 } from "./game_state.ts";
 import {
   createSessionDocuments,
   dropQuestion,
   joinSessionDocuments,
+  lockSessionDocument,
   markReady,
   removePlayerDocuments,
   writeRoundEntry,
@@ -99,6 +108,15 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         await this.joinSession(event, user);
         this.listenToSession();
       } catch (error) {
+        // Turned away on purpose (removed, locked, full): the player is told why, nothing to report.
+        const refusal = refusalOf(error);
+        if (refusal) {
+          this.#log(`game_bloc: joining ${event.ref.id} refused: ${refusal}`);
+          this.sessionRef = null;
+          this.session = null;
+          emit(new JoinRefusedState(refusal));
+          return;
+        }
         this.#report(error, stackOf(error));
         emit(saved);
       }
@@ -132,7 +150,11 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       await this.#orRestore(emit, GameState.clone(this.state), () => this.submitGuessAnswer(event, user));
     } else if (event instanceof RemovePlayerEvent) {
       await this.#orRestore(emit, GameState.clone(this.state), () =>
-        removePlayerDocuments(this.#store, this.sessionRef, event.playerId),
+        removePlayerDocuments(this.#store, this.sessionRef, event.playerId, event.lock),
+      );
+    } else if (event instanceof LockGameEvent) {
+      await this.#orRestore(emit, GameState.clone(this.state), () =>
+        lockSessionDocument(this.#store, this.sessionRef, event.locked),
       );
     } else if (event instanceof RemovedFromSessionEvent) {
       this.#log(`game_bloc: removed from session ${this.sessionRef?.id}`);
@@ -359,6 +381,12 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     if (!session) throw new Error("mapRoundToState: a round arrived before its session");
     return mapRoundToState(round, user.id, session, isAdvancedMode, isReady);
   }
+}
+
+function refusalOf(error: unknown) {
+  return error instanceof StoreError && error.code === "permission-denied"
+    ? joinRefusalOf(error.message)
+    : null;
 }
 
 function stackOf(error: unknown): string | null {

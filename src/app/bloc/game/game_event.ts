@@ -107,9 +107,15 @@ export class ReloadQuestionEvent extends GameEvent {
   }
 }
 
-/** The session's creator removes another player (the lobby's player list, the waiting line). */
+/**
+ * The session's creator removes another player (the lobby's player list, the waiting line);
+ * with `lock`, the same commit locks the game so that nobody new comes in instead.
+ */
 export class RemovePlayerEvent extends GameEvent {
-  constructor(readonly playerId: string) {
+  constructor(
+    readonly playerId: string,
+    readonly lock = false,
+  ) {
     super();
   }
   toString(): string {
@@ -121,5 +127,15 @@ export class RemovePlayerEvent extends GameEvent {
 export class RemovedFromSessionEvent extends GameEvent {
   toString(): string {
     return "RemovedFromSessionEvent";
+  }
+}
+
+/** The host locks the game (nobody new may join it) or opens it again. */
+export class LockGameEvent extends GameEvent {
+  constructor(readonly locked: boolean) {
+    super();
+  }
+  toString(): string {
+    return "LockGameEvent";
   }
 }

@@ -1,4 +1,4 @@
-import { sameWaiting, type Waiting, waitingFor } from "../../../game/index.ts";
+import { type JoinRefusal, sameWaiting, type Waiting, waitingFor } from "../../../game/index.ts";
 import { ERoundState, type Round } from "../models/round.ts";
 import type { Session } from "../models/session.ts";
 
@@ -54,6 +54,7 @@ export abstract class GameState {
     }
     if (type === LoadingState) return new LoadingState();
     if (type === InitialGameBlocState) return new InitialGameBlocState();
+    if (type === JoinRefusedState) return new JoinRefusedState((state as JoinRefusedState).reason);
     throw new Error("Unknown subtype of class GameState");
   }
 }
@@ -65,6 +66,20 @@ export class InitialGameBlocState extends GameState {
   }
   toString(): string {
     return "InitialGameBlocState";
+  }
+}
+
+/** The session turned this player away (removed, locked or full); nothing is followed. */
+export class JoinRefusedState extends GameState {
+  constructor(readonly reason: JoinRefusal) {
+    super();
+    Object.freeze(this);
+  }
+  equals(other: unknown): boolean {
+    return sameType(this, other) && (other as JoinRefusedState).reason === this.reason;
+  }
+  toString(): string {
+    return `JoinRefusedState{reason: ${this.reason}}`;
   }
 }
 
@@ -188,5 +203,9 @@ const ROUND_STATE_TYPES: readonly unknown[] = [
 
 /** No game under way on this phone: the home page, or the end of a game. */
 export function isBetweenGames(state: GameState): boolean {
-  return state instanceof InitialGameBlocState || state instanceof GameFinishedState;
+  return (
+    state instanceof InitialGameBlocState ||
+    state instanceof JoinRefusedState ||
+    state instanceof GameFinishedState
+  );
 }

@@ -1,3 +1,4 @@
+import { isKeptName, LOCKED, normalizeName } from "../../../game/index.ts";
 import {
   type DocumentReference,
   type DocumentStore,
@@ -28,8 +29,10 @@ export interface NewSession {
   isAdvancedMode: boolean;
 }
 
+/** The entry's copy of the profile name; a name kept before names were checked goes without. */
 function playerEntry(user: AppUser): WriteData {
-  return { ready: false, score: 0, name: user.name ?? null };
+  const name = user.name === null ? null : normalizeName(user.name);
+  return { ready: false, score: 0, name: name !== null && isKeptName(name) ? name : null };
 }
 
 /**
@@ -143,6 +146,7 @@ export async function removePlayerDocuments(
   store: DocumentStore,
   sessionRef: DocumentReference | null,
   playerId: string,
+  lock = false,
 ): Promise<void> {
   const ref = required(sessionRef, "session");
   await store.runTransaction(async (tx) => {
@@ -151,6 +155,18 @@ export async function removePlayerDocuments(
     if (!players || typeof players !== "object" || !Object.hasOwn(players, playerId)) return;
     const was = session.get("removed");
     const removed = Array.isArray(was) ? [...was, playerId] : [playerId];
-    tx.update(ref, { [`players.${playerId}`]: deleteField(), removed });
+    tx.update(ref, { [`players.${playerId}`]: deleteField(), removed, ...(lock ? { [LOCKED]: true } : {}) });
+  });
+}
+
+/** The host locks the game, so no new player or big screen can join, or opens it again. */
+export async function lockSessionDocument(
+  store: DocumentStore,
+  sessionRef: DocumentReference | null,
+  locked: boolean,
+): Promise<void> {
+  const ref = required(sessionRef, "session");
+  await store.runTransaction(async (tx) => {
+    tx.update(ref, { [LOCKED]: locked });
   });
 }

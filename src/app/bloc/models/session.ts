@@ -1,4 +1,4 @@
-import { hostOf, presenceOf } from "../../../game/index.ts";
+import { hostOf, LOCKED, presenceOf } from "../../../game/index.ts";
 import { type DocumentData, isMap } from "../../../store/index.ts";
 import { FieldReader, RecordParseError } from "./parse.ts";
 import { Player } from "./player.ts";
@@ -27,6 +27,8 @@ export class Session {
     readonly host: string | null = creator,
     /** Time limit per round in seconds; null without one. */
     readonly roundSeconds: number | null = null,
+    /** The host has locked the game: nobody new may join it. */
+    readonly locked = false,
   ) {
     this.players = Object.freeze([...players]);
     this.sets = sets === null ? null : Object.freeze([...sets]);
@@ -60,6 +62,7 @@ export class Session {
     // Join order is the stored map's order, before the players are sorted by score.
     const host = hostOf({ creator, players: presenceOf(playerMap) });
     const roundSeconds = r.intOrNull("roundSeconds");
+    const locked = r.boolOrNull(LOCKED) === true;
 
     return new Session(
       id,
@@ -76,12 +79,13 @@ export class Session {
       sets,
       host,
       roundSeconds,
+      locked,
     );
   }
 
   /**
-   * Only what the screens react to: a snapshot changing just the settings fields
-   * (maxRounds, languageCode, questionsCount, isAdvancedMode, sets) is the same session.
+   * Only what the screens react to (the lock among it): a snapshot changing just the settings
+   * fields (maxRounds, languageCode, questionsCount, isAdvancedMode, sets) is the same session.
    */
   equals(other: unknown): boolean {
     return (
@@ -95,7 +99,8 @@ export class Session {
       other.currentRound === this.currentRound &&
       other.players.length === this.players.length &&
       other.players.every((p, i) => p.equals(this.players[i])) &&
-      other.questionHistorySize === this.questionHistorySize
+      other.questionHistorySize === this.questionHistorySize &&
+      other.locked === this.locked
     );
   }
 

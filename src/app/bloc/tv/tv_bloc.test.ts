@@ -200,17 +200,33 @@ describe("TvBloc", () => {
     const ref = await session("s1", "1234");
     bloc.add(new WatchCodeEvent("1234"));
     await settle();
-    await new LocalStore(engine, { uid: "ann" }).updateDoc(ref, { "watchers.tv": deleteField() });
+    await new LocalStore(engine, { uid: "ann" }).updateDoc(ref, {
+      "watchers.tv": deleteField(),
+      removed: ["tv"],
+    });
+    await settle();
+    expect(bloc.state).toMatchObject({ kind: "code", problem: "removed" });
+    // A removed screen stays out.
+    bloc.add(new WatchCodeEvent("1234"));
     await settle();
     expect(bloc.state).toMatchObject({ kind: "code", problem: "removed" });
 
-    bloc.add(new WatchCodeEvent("1234"));
+    await session("s2", "5678");
+    bloc.add(new WatchCodeEvent("5678"));
     await settle();
     expect(bloc.state.kind).toBe("watching");
     bloc.add(new LeaveWatchEvent());
     await settle();
     expect(bloc.state).toMatchObject({ kind: "code", problem: null });
-    expect(engine.peek("sessions/s1")?.data.watchers).toEqual({});
+    expect(engine.peek("sessions/s2")?.data.watchers).toEqual({});
+  });
+
+  it("says so when the game is locked", async () => {
+    const ref = await session("s1", "1234");
+    await new LocalStore(engine, { uid: "ann" }).updateDoc(ref, { locked: true });
+    bloc.add(new WatchCodeEvent("1234"));
+    await settle();
+    expect(bloc.state).toMatchObject({ kind: "code", problem: "locked" });
   });
 
   it("follows the session again when the server ends its listeners for a passing reason", async () => {

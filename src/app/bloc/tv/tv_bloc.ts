@@ -1,3 +1,4 @@
+import { joinRefusalOf } from "../../../game/index.ts";
 import {
   type DocumentData,
   DocumentReference,
@@ -50,6 +51,8 @@ function problemOf(error: unknown): TvProblem {
   if (!(error instanceof StoreError)) return "unavailable";
   if (error.code === "not-found") return "unknown_code";
   if (error.code === "permission-denied") {
+    const refusal = joinRefusalOf(error.message);
+    if (refusal === "removed" || refusal === "locked") return refusal;
     if (error.message.includes("big screens")) return "full";
     if (error.message.includes("you play in this session")) return "is_player";
   }

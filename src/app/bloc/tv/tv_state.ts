@@ -3,7 +3,8 @@ import type { LanguageMap } from "../models/parse.ts";
 import type { RankRow } from "./ranking.ts";
 
 /** Why the code screen is shown again, as a translation key's suffix. */
-export type TvProblem = "unknown_code" | "full" | "is_player" | "removed" | "unavailable" | "ended";
+export type TvProblem =
+  "unknown_code" | "full" | "is_player" | "removed" | "locked" | "unavailable" | "ended";
 
 export interface TvPlayer {
   readonly id: string;

@@ -1,10 +1,10 @@
 import { generate } from "lean-qr";
 import { toSvgDataURL } from "lean-qr/extras/svg";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBloc, useServices } from "../../base_bloc_provider.tsx";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
-import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
+import { IAmReadyEvent, LockGameEvent } from "../../bloc/game/game_event.ts";
 import type { JoiningState } from "../../bloc/game/game_state.ts";
 import type { Player } from "../../bloc/models/player.ts";
 import type { Session } from "../../bloc/models/session.ts";
@@ -16,6 +16,7 @@ import { ActionRow } from "../widgets/action_row.tsx";
 import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { RandomDialog } from "../widgets/random_dialog.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
+import { Switch } from "../widgets/switch.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
 import { joinLink } from "./join_link.ts";
 import { useOwnUid } from "./own_uid.ts";
@@ -97,6 +98,9 @@ export function HostPage({ state }: { state: JoiningState }) {
         </header>
         {session.code && <JoinQrCode code={session.code} />}
         {session.code && uid !== null && uid === session.host && <BigScreenLink code={session.code} />}
+        {uid !== null && uid === session.host && (
+          <LockSwitch locked={session.locked} onChange={(locked) => game.add(new LockGameEvent(locked))} />
+        )}
         <PlayerList players={session.players} ownUid={uid} creator={session.creator} onRemove={onRemove} />
         <ActionRow
           instructionText={t("host_waiting_message")}
@@ -162,6 +166,18 @@ function BigScreenLink({ code }: { code: string }) {
     >
       {t("host_big_screen")}
     </a>
+  );
+}
+
+/** For the host: lock the game so that no new player or big screen can join, or open it again. */
+function LockSwitch(props: { locked: boolean; onChange: (locked: boolean) => void }) {
+  const { t } = useTranslation();
+  const id = useId();
+  return (
+    <div className="host-lock text-body1">
+      <span id={id}>{t("host_lock_label")}</span>
+      <Switch checked={props.locked} onChange={props.onChange} labelledBy={id} />
+    </div>
   );
 }
 

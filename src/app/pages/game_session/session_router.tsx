@@ -9,6 +9,7 @@ import {
   InputGuessNumberState,
   InputGuessPlayersState,
   JoiningState,
+  JoinRefusedState,
   LoadingState,
   RoundFinishedState,
   SessionState,
@@ -21,6 +22,7 @@ import { RemovedNoteModal } from "../widgets/modals/removed_note_modal.tsx";
 import { GuessAnswerWidget } from "./guess_answer_page.tsx";
 import { GuessPlayersPage } from "./guess_players_page.tsx";
 import { HostPage } from "./host_page.tsx";
+import { JoinRefusedPage } from "./join_refused_page.tsx";
 import { QuestionPage } from "./question_page.tsx";
 import { ResultRouter } from "./result_router.tsx";
 
@@ -38,6 +40,7 @@ export function SessionPage({ state }: { state: GameState }) {
   const { t } = useTranslation();
   if (state instanceof InitialGameBlocState || state instanceof LoadingState) return <LoaderPage />;
   if (state instanceof JoiningState) return <HostPage state={state} />;
+  if (state instanceof JoinRefusedState) return <JoinRefusedPage state={state} />;
   if (state instanceof InputGuessPlayersState)
     return <GuessPlayersPage session={state.session} round={state.round} />;
   if (state instanceof InputGuessNumberState)

@@ -16,6 +16,8 @@ function useProblemText(): (problem: TvProblem) => string {
         return t("tv_problem_is_player");
       case "removed":
         return t("tv_problem_removed");
+      case "locked":
+        return t("tv_problem_locked");
       case "unavailable":
         return t("tv_problem_unavailable");
       case "ended":

@@ -1,8 +1,8 @@
 import { useId } from "react";
 import { useTranslation } from "react-i18next";
+import { NAME_MAX_CHARS, type NameProblem, nameProblem, normalizeName } from "../../../game/index.ts";
 
-/** The longest name, in characters (code points, as the server counts them). */
-export const NAME_MAX_CHARS = 8;
+export { NAME_MAX_CHARS };
 
 /** Cuts a typed or pasted text to the name limit. */
 export function limitName(text: string): string {
@@ -10,13 +10,38 @@ export function limitName(text: string): string {
   return chars.length <= NAME_MAX_CHARS ? text : chars.slice(0, NAME_MAX_CHARS).join("");
 }
 
+/** What is wrong with a typed name as it would be saved; null when it may be saved. */
+export function typedNameProblem(name: string): NameProblem | null {
+  const kept = normalizeName(name);
+  return name !== "" && kept === "" ? "invisible" : nameProblem(kept);
+}
+
+function useProblemText(problem: NameProblem | null): string | null {
+  const { t } = useTranslation();
+  switch (problem) {
+    case "control":
+      return t("username_problem_control");
+    case "bidi":
+      return t("username_problem_bidi");
+    case "zero-width":
+      return t("username_problem_zero_width");
+    case "invisible":
+      return t("username_problem_invisible");
+    default:
+      // An empty field only disables saving; the field never holds a name that is too long.
+      return null;
+  }
+}
+
 /**
  * The name entry of the username page and sheet: empty at first, focused at once, at most 8
- * characters however they arrive (typed, pasted, dictated). The name is taken as typed, blanks too.
+ * characters however they arrive (typed, pasted, dictated). It says why a name cannot be saved
+ * (hidden, reordering or control characters, nothing visible); blanks around it are dropped.
  */
 export function NameField(props: { value: string; onChange: (name: string) => void; onSubmit: () => void }) {
   const { t } = useTranslation();
   const id = useId();
+  const problem = useProblemText(typedNameProblem(props.value));
   return (
     <form
       className="name-form"
@@ -38,15 +63,22 @@ export function NameField(props: { value: string; onChange: (name: string) => vo
         autoCapitalize="words"
         spellCheck={false}
         enterKeyHint="done"
+        aria-invalid={problem !== null}
+        aria-describedby={problem !== null ? `${id}-problem` : undefined}
         // biome-ignore lint/a11y/noAutofocus: the page and the sheet exist to take this one entry
         autoFocus
         onChange={(e) => props.onChange(limitName(e.target.value))}
       />
+      {problem !== null && (
+        <p id={`${id}-problem`} className="name-problem text-body2" role="alert">
+          {problem}
+        </p>
+      )}
     </form>
   );
 }
 
 /** The typed name and whether it may be saved: the state both name screens keep. */
 export function canSaveName(name: string): boolean {
-  return name.length > 0;
+  return typedNameProblem(name) === null;
 }

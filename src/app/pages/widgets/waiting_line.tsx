@@ -33,7 +33,8 @@ export function WaitingLine(props: WaitingLineProps) {
   const waiting = playersOf(props.session, props.waitingFor);
   const away = playersOf(props.session, props.away ?? []);
   const left = playersOf(props.session, props.left ?? []);
-  if (waiting.length === 0 && away.length === 0 && left.length === 0) return null;
+  const locked = props.session.locked ? <LockedNote /> : null;
+  if (waiting.length === 0 && away.length === 0 && left.length === 0) return locked;
   const label = t("waiting_for_label");
   const entry = (player: Player, mark: "" | "away" | "left") => {
     const name = player.name?.trim() || "?";
@@ -62,6 +63,18 @@ export function WaitingLine(props: WaitingLineProps) {
         {away.map((p) => entry(p, "away"))}
         {left.map((p) => entry(p, "left"))}
       </ul>
+      {locked}
     </section>
+  );
+}
+
+/** That the host has locked the game: nobody new can join. */
+export function LockedNote() {
+  const { t } = useTranslation();
+  return (
+    <p className="locked-note text-body2" role="status">
+      <span aria-hidden="true">🔒 </span>
+      {t("host_locked_note")}
+    </p>
   );
 }

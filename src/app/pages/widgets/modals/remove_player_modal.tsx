@@ -6,8 +6,8 @@ import type { Player } from "../../../bloc/models/player.ts";
 import type { Session } from "../../../bloc/models/session.ts";
 import { useCloseRoute, useNavigator } from "../../../platform/navigator.tsx";
 
-/** The host confirms taking a player out of the session. */
-export function RemovePlayerModal({ player }: { player: Player }) {
+/** The host confirms taking a player out of the session, and may lock the game with it. */
+export function RemovePlayerModal({ player, locked }: { player: Player; locked: boolean }) {
   const { t } = useTranslation();
   const game = useBloc(GameBloc);
   const close = useCloseRoute();
@@ -25,6 +25,18 @@ export function RemovePlayerModal({ player }: { player: Player }) {
       >
         {t("remove_player_confirm")}
       </button>
+      {!locked && (
+        <button
+          type="button"
+          className="button button-white"
+          onClick={() => {
+            game.add(new RemovePlayerEvent(player.id, true));
+            close();
+          }}
+        >
+          {t("remove_player_lock")}
+        </button>
+      )}
       <button type="button" className="text-button-link color-white text-body1" onClick={() => close()}>
         {t("remove_player_cancel")}
       </button>
@@ -33,8 +45,8 @@ export function RemovePlayerModal({ player }: { player: Player }) {
 }
 
 /**
- * Opens the confirmation for `player`; for the session's host only (the creator or their
- * stand-in), never for oneself or the creator.
+ * Opens the confirmation for `player`, which offers to lock the game as well; for the session's
+ * host only (the creator or their stand-in), never for oneself or the creator.
  */
 export function useRemovePlayer(
   session: Session,
@@ -45,7 +57,7 @@ export function useRemovePlayer(
   if (ownUid === null || session.host !== ownUid) return undefined;
   return (player) => {
     if (player.id === ownUid || player.id === session.creator) return;
-    void nav.showBottomSheet(() => <RemovePlayerModal player={player} />, {
+    void nav.showBottomSheet(() => <RemovePlayerModal player={player} locked={session.locked} />, {
       label: t("remove_player_question", { name: player.name?.trim() || "?" }),
     });
   };
