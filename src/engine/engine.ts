@@ -115,6 +115,12 @@ interface Unsynced {
   settled: Promise<unknown>;
 }
 
+/** A checked commit: what the storage writes and what the feed announces. */
+interface Prepared {
+  persisted: PersistedCommit;
+  event: CommitEvent;
+}
+
 interface Delivery {
   event: CommitEvent;
   unsynced?: Unsynced;
@@ -322,6 +328,21 @@ export class Engine {
    * refused. For callers that read, decide and commit in one synchronous step (the back end).
    */
   apply(request: CommitRequest, caller?: Caller): AppliedCommit {
+    const writes = this.#checkRequest(request, caller);
+    const time = this.#commitTime();
+    // A read-only transaction only needs its reads validated: nothing to persist or announce.
+    if (writes.length === 0) {
+      const result = { version: this.#durableVersion, time };
+      return { ...result, durable: Promise.resolve(result) };
+    }
+    const working = this.#applyWrites(writes, caller, time);
+    const encoded = this.#checkOutcome(working, caller);
+    const commit = this.#prepare(working, encoded, time);
+    return this.#storage.grouped ? this.#queue(commit) : this.#persistNow(commit);
+  }
+
+  /** The request's shape and limits, and its preconditions (read rights, then versions). */
+  #checkRequest(request: CommitRequest, caller: Caller | undefined): Write[] {
     this.#checkOpen();
     const writes = request.writes;
     if (!Array.isArray(writes)) throw invalid("a commit needs a list of writes");
@@ -339,13 +360,11 @@ export class Engine {
       if ((this.#docs.get(p.path)?.version ?? 0) !== p.version)
         throw new StoreError("aborted", `a document read by this transaction changed since (${p.path})`);
     }
+    return writes;
+  }
 
-    const time = this.#commitTime();
-    // A read-only transaction only needs its reads validated: nothing to persist or announce.
-    if (writes.length === 0) {
-      const result = { version: this.#durableVersion, time };
-      return { ...result, durable: Promise.resolve(result) };
-    }
+  /** Each touched document before and after the writes, in the order first written. */
+  #applyWrites(writes: Write[], caller: Caller | undefined, time: Timestamp): Map<string, ProposedChange> {
     const working = new Map<string, ProposedChange>();
     const scratch: Scratch = new WeakSet();
     for (const w of writes) {
@@ -364,12 +383,15 @@ export class Engine {
       }
       change.writes.push(w);
     }
+    return working;
+  }
 
-    const changes = [...working.values()];
+  /** The access rules, then the size and depth of each result; gives each put's encoded text. */
+  #checkOutcome(working: Map<string, ProposedChange>, caller: Caller | undefined): Map<string, string> {
     // The rules come before the size and depth checks, whose messages describe the document:
     // a caller who may not write it learns nothing about it.
     if (caller && this.#rules) {
-      this.#rules.commit(caller, changes, {
+      this.#rules.commit(caller, [...working.values()], {
         before: (p) => this.#docs.get(p)?.data ?? null,
         after: (p) => (working.has(p) ? working.get(p)!.after : (this.#docs.get(p)?.data ?? null)),
         listBefore: (c) => [...(this.#collections.get(c) ?? [])].map((p) => [p, this.#docs.get(p)!.data]),
@@ -391,12 +413,16 @@ export class Engine {
       }
       encoded.set(c.path, text);
     }
+    return encoded;
+  }
 
+  /** The checked changes as the storage keeps them and as the feed announces them. */
+  #prepare(working: Map<string, ProposedChange>, encoded: Map<string, string>, time: Timestamp): Prepared {
     const version = this.#version + 1;
     const puts: StoredDocument[] = [];
     const deletes: string[] = [];
     const feed: DocumentChange[] = [];
-    for (const c of changes) {
+    for (const c of working.values()) {
       const old = this.#docs.get(c.path) ?? null;
       if (c.after === null) {
         // Deleting a document that is not there changes nothing, so nobody hears of it.
@@ -417,27 +443,32 @@ export class Engine {
     }
     const persisted: PersistedCommit = { version, puts, deletes, encoded };
     const event: CommitEvent = { version, time, changes: feed };
-    const result: CommitResult = { version, time };
+    return { persisted, event };
+  }
 
-    if (!this.#storage.grouped) {
-      // Written before anything changes, so a refusal leaves everything as it was.
-      this.#storage.persist([persisted]);
-      this.#version = version;
-      this.#durableVersion = version;
-      this.#count(1);
-      this.#place(feed);
-      for (const c of feed) this.#touch(parentCollectionPath(c.path), version);
-      this.#deliveries.push({ event });
-      this.#drain();
-      return { ...result, durable: Promise.resolve(result) };
-    }
+  /** A storage that does not group: written before anything changes, then published at once. */
+  #persistNow({ persisted, event }: Prepared): AppliedCommit {
+    // A refusal here leaves everything as it was.
+    this.#storage.persist([persisted]);
+    this.#version = event.version;
+    this.#durableVersion = event.version;
+    this.#count(1);
+    this.#place(event.changes);
+    for (const c of event.changes) this.#touch(parentCollectionPath(c.path), event.version);
+    this.#deliveries.push({ event });
+    this.#publish();
+    const result: CommitResult = { version: event.version, time: event.time };
+    return { ...result, durable: Promise.resolve(result) };
+  }
 
-    for (const c of feed) {
+  /** A grouping storage: in place in memory now, to the disk with the rest of this turn's commits. */
+  #queue({ persisted, event }: Prepared): AppliedCommit {
+    for (const c of event.changes) {
       if (!this.#stable.has(c.path)) this.#stable.set(c.path, c.before);
-      this.#dirty.set(c.path, version);
+      this.#dirty.set(c.path, event.version);
     }
-    this.#version = version;
-    this.#place(feed);
+    this.#version = event.version;
+    this.#place(event.changes);
     let resolve!: (r: CommitResult) => void;
     let reject!: (e: unknown) => void;
     const durable = new Promise<CommitResult>((res, rej) => {
@@ -448,7 +479,7 @@ export class Engine {
     const settled = durable.catch(ignore);
     this.#unsynced.push({ event, persisted, resolve, reject, settled });
     this.#scheduleFlush();
-    return { ...result, durable };
+    return { version: event.version, time: event.time, durable };
   }
 
   #place(feed: DocumentChange[]): void {
@@ -497,7 +528,7 @@ export class Engine {
     // The next group goes to the disk while this one is handed out.
     this.#flush();
     for (const u of group) this.#deliveries.push({ event: u.event, unsynced: u });
-    this.#drain();
+    this.#publish();
   }
 
   // Everything not yet on disk goes: the group the storage refused and every commit after it,
@@ -535,8 +566,8 @@ export class Engine {
     this.#durableVersion = Math.max(this.#durableVersion, event.version);
   }
 
-  // Delivery runs after the commit is in place; a commit made by a listener queues behind.
-  #drain(): void {
+  // Watchers and the feed hear of commits on disk, in order; a commit made by a listener queues behind.
+  #publish(): void {
     if (this.#draining) return;
     this.#draining = true;
     try {
