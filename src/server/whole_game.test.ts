@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   IAmReadyEvent,
   JoinSessionEvent,
+  LeaveSessionEvent,
+  RejoinSessionEvent,
   ReloadQuestionEvent,
   RemovePlayerEvent,
 } from "../app/bloc/game/game_event.ts";
@@ -296,5 +298,46 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
     await until(() => idler.crash.records.length > 0);
     expect(String(idler.crash.records[0]!.error)).toMatch(/creator removed you from this game/);
     expect(players()).toEqual(["p0", "p1"]);
+  });
+
+  it("the creator leaves mid-game: nobody waits, the first guest hosts and skips; Reconnect brings them back", async () => {
+    let gone = false;
+    let skipped = false;
+    const leaver = {
+      act: (_b: Bot, state: GameState) => {
+        if (gone) return null;
+        if (state instanceof InputGuessNumberState && state.session.currentRound === 2) {
+          gone = true;
+          return new LeaveSessionEvent();
+        }
+        return undefined;
+      },
+    };
+    const standIn = {
+      act: (_b: Bot, state: GameState) => {
+        if (skipped || !(state instanceof InputGuessNumberState) || state.session.currentRound !== 3)
+          return undefined;
+        skipped = true;
+        return new ReloadQuestionEvent();
+      },
+    };
+    await table([1, 1.08, 1.5], [leaver, standIn]);
+    const [host, guest, other] = bots as [Bot, Bot, Bot];
+    const code = await hostSession(host, await loadSets(storeOf(host)), 3, false);
+    for (const b of [guest, other]) await joinSession(b, storeOf(b), code);
+    const ref = await sessionForCode(storeOf(host), code);
+    await until(() => [guest, other].every((b) => gameOver(b) !== null));
+    const end = gameOver(guest)!;
+    expect(skipped).toBe(true);
+    expect(end.session.host).toBe("p1");
+    expect(end.session.players.find((p) => p.id === "p0")).toMatchObject({ left: true, score: 5 });
+    // Rounds 2 and 3 scored the creator 0, as an away player; the skip gave round 3 a new question.
+    expect(totals(end)).toEqual({ p0: 5, p1: 3 + 4 + 4, p2: 1 + 2 + 2 });
+    expect(end.session.questionHistorySize).toBe(4);
+    expect(guest.crash.records).toEqual([]);
+
+    host.game.add(new RejoinSessionEvent(ref));
+    await until(() => (engine.peek(ref.path)!.data.players as DocumentData).p0!.left === undefined);
+    await until(() => gameOver(guest)?.session.host === "p0");
   });
 });

@@ -21,6 +21,7 @@ import {
   type GameEvent,
   IAmReadyEvent,
   JoinSessionEvent,
+  LeaveSessionEvent,
   LockGameEvent,
   RejoinSessionEvent,
   ReloadQuestionEvent,
@@ -45,6 +46,8 @@ import {
   dropQuestion,
   joinSessionDocuments,
   lockSessionDocument,
+  markBack,
+  markLeft,
   markReady,
   removePlayerDocuments,
   writeRoundEntry,
@@ -79,6 +82,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   readonly #log: Logger;
   readonly #requestReview: () => Promise<void>;
   readonly #random: () => number;
+  #comingBack = false;
 
   constructor(
     readonly errorBloc: ErrorBloc,
@@ -127,11 +131,22 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         this.sessionRef = event.ref;
         this.#log(`Session Ref: ${event.ref}`);
         this.listenToSession();
+        this.#comingBack = true;
       } catch (error) {
         this.#report(error, null);
         emit(saved);
       }
     } else if (event instanceof SessionUpdatedEvent) {
+      // Reconnecting undoes leaving; the first snapshot says whether there is anything to undo.
+      if (this.#comingBack) {
+        this.#comingBack = false;
+        const me = event.session.players.find((p) => p.id === user.id);
+        if (me?.left === true && this.sessionRef) {
+          await markBack(this.#store, this.sessionRef, user.id).catch((error: unknown) =>
+            this.#log(`game_bloc: could not mark the player as back: ${(error as Error).message}`),
+          );
+        }
+      }
       const next = await this.mapSessionToState(event.session, user);
       if (next) emit(next);
     } else if (event instanceof RoundUpdatedEvent) {
@@ -155,6 +170,11 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     } else if (event instanceof LockGameEvent) {
       await this.#orRestore(emit, GameState.clone(this.state), () =>
         lockSessionDocument(this.#store, this.sessionRef, event.locked),
+      );
+    } else if (event instanceof LeaveSessionEvent) {
+      // The engine goes on following the session, so "Reconnect" leads straight back.
+      await markLeft(this.#store, this.sessionRef, user.id).catch((error: unknown) =>
+        this.#log(`game_bloc: could not mark the player as gone: ${(error as Error).message}`),
       );
     } else if (event instanceof RemovedFromSessionEvent) {
       this.#log(`game_bloc: removed from session ${this.sessionRef?.id}`);

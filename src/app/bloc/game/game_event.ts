@@ -123,6 +123,13 @@ export class RemovePlayerEvent extends GameEvent {
   }
 }
 
+/** The player leaves the running game (the leave sheet, the lobby's home button). */
+export class LeaveSessionEvent extends GameEvent {
+  toString(): string {
+    return "LeaveSessionEvent";
+  }
+}
+
 /** The followed session may no longer be read: this player was removed from it. */
 export class RemovedFromSessionEvent extends GameEvent {
   toString(): string {

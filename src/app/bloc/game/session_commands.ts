@@ -1,5 +1,6 @@
 import { isKeptName, LOCKED, normalizeName } from "../../../game/index.ts";
 import {
+  type DocumentData,
   type DocumentReference,
   type DocumentStore,
   deleteField,
@@ -75,30 +76,36 @@ export async function createSessionDocuments(
   return { ref, code };
 }
 
-/** Whether the player is listed already; only the session's players may read it. */
-async function isListed(store: DocumentStore, ref: DocumentReference, uid: string): Promise<boolean> {
+/** The player's own entry when listed already (only the session's players may read it), else null. */
+async function ownEntry(
+  store: DocumentStore,
+  ref: DocumentReference,
+  uid: string,
+): Promise<DocumentData | null> {
   try {
     const players = (await store.getDoc(ref)).get("players");
-    return isMap(players) && Object.hasOwn(players, uid);
+    const entry = isMap(players) ? players[uid] : undefined;
+    return isMap(entry) ? entry : null;
   } catch (error) {
-    if (error instanceof StoreError && error.code === "permission-denied") return false;
+    if (error instanceof StoreError && error.code === "permission-denied") return null;
     throw error;
   }
 }
 
 /**
  * Adds the player's own entry, unless the player is in the session already (typing the code of
- * one's own session, or a rejoin): then score, likes, ready flag and name stay. Either way the
- * profile points at the session.
+ * one's own session, or a rejoin): then score, likes, ready flag and name stay, and a player who
+ * had left is back. Either way the profile points at the session.
  */
 export async function joinSessionDocuments(
   store: DocumentStore,
   ref: DocumentReference,
   user: AppUser,
 ): Promise<void> {
-  const listed = await isListed(store, ref, user.id);
+  const entry = await ownEntry(store, ref, user.id);
   await store.runTransaction(async (tx) => {
-    if (!listed) tx.update(ref, { [`players.${user.id}`]: playerEntry(user) });
+    if (!entry) tx.update(ref, { [`players.${user.id}`]: playerEntry(user) });
+    else if (entry.left === true) tx.update(ref, { [`players.${user.id}.left`]: deleteField() });
     tx.update(user.userReference, { currentSession: ref });
   });
 }
@@ -117,6 +124,19 @@ export async function markReady(
   await store.runTransaction(async (tx) => {
     tx.update(ref, { [`players.${uid}.ready`]: true });
   });
+}
+
+/**
+ * Leaving marks the own entry "left": the game goes on without the player, whose points stay.
+ * Coming back (the code again, or Reconnect) deletes the mark.
+ */
+export async function markLeft(store: DocumentStore, sessionRef: DocumentReference | null, uid: string) {
+  const ref = required(sessionRef, "session");
+  await store.updateDoc(ref, { [`players.${uid}.left`]: true });
+}
+
+export async function markBack(store: DocumentStore, ref: DocumentReference, uid: string): Promise<void> {
+  await store.updateDoc(ref, { [`players.${uid}.left`]: deleteField() });
 }
 
 /** Writes one entry of the round's "guesses", "guessPlayers" or "guessAnswer" map. */

@@ -1,5 +1,8 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { useBloc } from "../../base_bloc_provider.tsx";
+import { GameBloc } from "../../bloc/game/game_bloc.ts";
+import { LeaveSessionEvent } from "../../bloc/game/game_event.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { useBackVeto, useCloseRoute, useNavigator } from "../../platform/navigator.tsx";
 import { HomeButton } from "./home_button.tsx";
@@ -15,6 +18,8 @@ export interface SessionFrameProps {
    * "close" closes the route the page stands in (lobby, join page).
    */
   home: "leave" | "close";
+  /** Closing leaves the game too (the lobby): nobody waits for a player who went back. */
+  leaves?: boolean;
   /** Given on the round pages: the round counter in the top right corner. */
   session?: Session;
   /** The session for the host line, on pages without a round counter (the waiting page). */
@@ -29,11 +34,15 @@ export function SessionFrame(props: SessionFrameProps) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const close = useCloseRoute();
+  const game = useBloc(GameBloc);
   useBackVeto();
   const onHome =
     props.home === "leave"
       ? () => void nav.showBottomSheet(() => <LeaveGameModal />, { label: t("leave_game_message") })
-      : () => close();
+      : () => {
+          if (props.leaves) game.add(new LeaveSessionEvent());
+          close();
+        };
   const hostSession = props.session ?? props.hostOf;
   return (
     <Screen label={props.label}>

@@ -183,7 +183,7 @@ describe("WaitingLine", () => {
 });
 
 describe("SessionFrame", () => {
-  it("leaving through the sheet opens the home page and tells the engine nothing", async () => {
+  it("leaving through the sheet opens the home page and tells the engine the player left", async () => {
     const h = createHarness({ name: "Ana" });
     const app = await renderScreen(h, () => (
       <SessionFrame home="leave" session={session({ currentRound: 2 })}>
@@ -200,7 +200,7 @@ describe("SessionFrame", () => {
     fireEvent.click(within(sheet).getByRole("button", { name: h.t("leave_game_leave_button") }));
     await act(async () => {});
     expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", null, "/"]);
-    expect(add).not.toHaveBeenCalled();
+    expect(add.mock.calls.map(([e]) => String(e))).toEqual(["LeaveSessionEvent"]);
   });
 
   it("the back button leaves the page as it is", async () => {
