@@ -1,5 +1,5 @@
-import type { Engine } from "../engine/index.ts";
-import { StoreError } from "../store/index.ts";
+import { applyDecided, type Engine } from "../engine/index.ts";
+import type { CommitRequest } from "../store/index.ts";
 import { type Decision, decide } from "./decide.ts";
 import { type PoolQuestion, parseSetQuestions, type QuestionPool } from "./questions.ts";
 import { type DocSnapshot, roundPath, sessionIdOf } from "./records.ts";
@@ -44,130 +44,46 @@ export function backendService(options: BackendOptions = {}): (engine: Engine) =
 }
 
 export function startBackend(engine: Engine, options: BackendOptions = {}): BackendHandle {
-  const random = options.random ?? Math.random;
   const log = options.log ?? ((line: string) => console.log(line));
+  const backend = new SessionSteps(engine, options.random ?? Math.random, log);
+  const unsubscribe = engine.onCommit((event) => {
+    for (const change of event.changes) {
+      const id = sessionIdOf(change.path);
+      if (id) backend.mark(id);
+    }
+  });
+  const stopSuccessors = startSuccessors(engine, log);
+  // Work left over from before a restart.
+  for (const doc of engine.list("sessions")) {
+    const id = sessionIdOf(doc.path);
+    if (id && doc.data?.state !== "closed") backend.mark(id);
+  }
+  const stopSweep = startSweep(engine, options, log, () => backend.stopped);
+  return {
+    stop() {
+      unsubscribe();
+      stopSuccessors();
+      stopSweep();
+      backend.stop();
+    },
+    idle: () => backend.idle(),
+  };
+}
+
+/** The join-code sweep, now and every `sweepIntervalMs`; returns its stop. */
+function startSweep(
+  engine: Engine,
+  options: BackendOptions,
+  log: (line: string) => void,
+  stopped: () => boolean,
+): () => void {
   const now = options.now ?? Date.now;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const lobbyMs = options.lobbyMs ?? DEFAULT_LOBBY_MS;
   const sweepEvery = options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS;
-
-  const dirty = new Set<string>();
-  // questions null: the set document cannot be read and counts as missing, so a session that
-  // names only such sets is left alone rather than closed as used up.
-  const setCache = new Map<string, { version: number; questions: PoolQuestion[] | null }>();
-  // Logged once per document state, so a stuck session does not flood the log.
-  const reported = new Map<string, string>();
-  const waiters: Array<() => void> = [];
-  let scheduled = false;
-  let stopped = false;
-
-  function pool(sets: unknown): QuestionPool {
-    const out = new Map<string, PoolQuestion[]>();
-    if (!Array.isArray(sets)) return out;
-    for (const path of sets) {
-      if (typeof path !== "string" || !/^sets\/[^/]+$/.test(path)) continue;
-      const doc = engine.peek(path);
-      if (!doc) {
-        setCache.delete(path);
-        continue;
-      }
-      let cached = setCache.get(path);
-      if (!cached || cached.version !== doc.version) {
-        try {
-          cached = { version: doc.version, questions: parseSetQuestions(path, doc.data) };
-        } catch (e) {
-          log(`backend: question set ${path} cannot be read: ${(e as Error).message}`);
-          cached = { version: doc.version, questions: null };
-        }
-        setCache.set(path, cached);
-      }
-      if (cached.questions) out.set(path, cached.questions);
-    }
-    return out;
-  }
-
-  function read(sessionId: string): { decision: Decision; key: string } {
-    const session = snapshot(engine, `sessions/${sessionId}`);
-    const n = session.data?.currentRound;
-    const round =
-      typeof n === "number" && Number.isInteger(n) && n > 0
-        ? snapshot(engine, roundPath(sessionId, n))
-        : null;
-    const decision = decide({ session, round, pool: pool(session.data?.sets), random });
-    return { decision, key: `${session.version}/${round?.version ?? "-"}` };
-  }
-
-  function process(sessionId: string): void {
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      const { decision, key } = read(sessionId);
-      if (decision === null) {
-        reported.delete(sessionId);
-        return;
-      }
-      if (decision.kind === "malformed") {
-        if (reported.get(sessionId) !== key) {
-          reported.set(sessionId, key);
-          log(`backend: session ${sessionId} left alone: ${decision.message}`);
-        }
-        return;
-      }
-      reported.delete(sessionId);
-      try {
-        // Applied at once, so the next step of any session reads it; on disk a little later.
-        const kind = decision.kind;
-        engine
-          .apply({ writes: decision.writes, preconditions: decision.preconditions })
-          .durable.catch((e: Error) => log(`backend: session ${sessionId}: ${kind} failed: ${e.message}`));
-        return;
-      } catch (e) {
-        if (e instanceof StoreError && e.code === "aborted") continue;
-        log(`backend: session ${sessionId}: ${decision.kind} failed: ${(e as Error).message}`);
-        return;
-      }
-    }
-    log(`backend: session ${sessionId}: gave up after ${MAX_ATTEMPTS} conflicting attempts`);
-  }
-
-  function drain(): void {
-    scheduled = false;
-    while (!stopped && dirty.size > 0) {
-      const id = dirty.values().next().value!;
-      dirty.delete(id);
-      try {
-        process(id);
-      } catch (e) {
-        // A fault in one session must not stop the others.
-        log(`backend: session ${id}: ${(e as Error).stack ?? String(e)}`);
-      }
-    }
-    if (dirty.size === 0) for (const w of waiters.splice(0)) w();
-  }
-
-  function mark(id: string): void {
-    dirty.add(id);
-    if (!scheduled && !stopped) {
-      scheduled = true;
-      setImmediate(drain);
-    }
-  }
-
-  const unsubscribe = engine.onCommit((event) => {
-    for (const change of event.changes) {
-      const id = sessionIdOf(change.path);
-      if (id) mark(id);
-    }
-  });
-
-  const stopSuccessors = startSuccessors(engine, log);
-
-  // Work left over from before a restart.
-  for (const doc of engine.list("sessions")) {
-    const id = sessionIdOf(doc.path);
-    if (id && doc.data?.state !== "closed") mark(id);
-  }
-
+  if (sweepEvery <= 0) return () => {};
   const sweep = () => {
-    if (stopped) return;
+    if (stopped()) return;
     try {
       const r = runSweep(engine, { now: now(), idleMs, lobbyMs, log });
       if (r.freed.length > 0) log(`backend: freed join codes ${r.freed.join(", ")}`);
@@ -175,26 +91,151 @@ export function startBackend(engine: Engine, options: BackendOptions = {}): Back
       log(`backend: join-code sweep failed: ${(e as Error).message}`);
     }
   };
-  const timer = sweepEvery > 0 ? setInterval(sweep, sweepEvery) : null;
-  timer?.unref();
-  if (sweepEvery > 0) setImmediate(sweep);
+  const timer = setInterval(sweep, sweepEvery);
+  timer.unref();
+  setImmediate(sweep);
+  return () => clearInterval(timer);
+}
 
-  return {
-    stop() {
-      stopped = true;
-      unsubscribe();
-      stopSuccessors();
-      if (timer) clearInterval(timer);
-      dirty.clear();
-      for (const w of waiters.splice(0)) w();
-    },
-    async idle() {
-      // A step reaches the feed, and so the next step, only once it is on disk.
-      for (;;) {
-        await engine.settled();
-        if (stopped || (dirty.size === 0 && !scheduled)) return;
-        await new Promise<void>((resolve) => waiters.push(resolve));
+/**
+ * The parsed questions of each set document, kept per version. questions null: the set document
+ * cannot be read and counts as missing, so a session that names only such sets is left alone
+ * rather than closed as used up.
+ */
+class SetQuestions {
+  readonly #cache = new Map<string, { version: number; questions: PoolQuestion[] | null }>();
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  pool(sets: unknown): QuestionPool {
+    const out = new Map<string, PoolQuestion[]>();
+    if (!Array.isArray(sets)) return out;
+    for (const path of sets) {
+      if (typeof path !== "string" || !/^sets\/[^/]+$/.test(path)) continue;
+      const questions = this.#questions(path);
+      if (questions) out.set(path, questions);
+    }
+    return out;
+  }
+
+  #questions(path: string): PoolQuestion[] | null {
+    const doc = this.engine.peek(path);
+    if (!doc) {
+      this.#cache.delete(path);
+      return null;
+    }
+    let cached = this.#cache.get(path);
+    if (!cached || cached.version !== doc.version) {
+      try {
+        cached = { version: doc.version, questions: parseSetQuestions(path, doc.data) };
+      } catch (e) {
+        this.log(`backend: question set ${path} cannot be read: ${(e as Error).message}`);
+        cached = { version: doc.version, questions: null };
       }
-    },
-  };
+      this.#cache.set(path, cached);
+    }
+    return cached.questions;
+  }
+}
+
+/** The sessions waiting for their next step, taken one at a time after the current turn. */
+class SessionSteps {
+  readonly #dirty = new Set<string>();
+  readonly #sets: SetQuestions;
+  // Logged once per document state, so a stuck session does not flood the log.
+  readonly #reported = new Map<string, string>();
+  readonly #waiters: Array<() => void> = [];
+  #scheduled = false;
+  stopped = false;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly random: () => number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.#sets = new SetQuestions(engine, log);
+  }
+
+  mark(id: string): void {
+    this.#dirty.add(id);
+    if (!this.#scheduled && !this.stopped) {
+      this.#scheduled = true;
+      setImmediate(() => this.#drain());
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.#dirty.clear();
+    for (const w of this.#waiters.splice(0)) w();
+  }
+
+  async idle(): Promise<void> {
+    // A step reaches the feed, and so the next step, only once it is on disk.
+    for (;;) {
+      await this.engine.settled();
+      if (this.stopped || (this.#dirty.size === 0 && !this.#scheduled)) return;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  #drain(): void {
+    this.#scheduled = false;
+    while (!this.stopped && this.#dirty.size > 0) {
+      const id = this.#dirty.values().next().value!;
+      this.#dirty.delete(id);
+      try {
+        this.#process(id);
+      } catch (e) {
+        // A fault in one session must not stop the others.
+        this.log(`backend: session ${id}: ${(e as Error).stack ?? String(e)}`);
+      }
+    }
+    if (this.#dirty.size === 0) for (const w of this.#waiters.splice(0)) w();
+  }
+
+  #read(sessionId: string): { decision: Decision; key: string } {
+    const session = snapshot(this.engine, `sessions/${sessionId}`);
+    const n = session.data?.currentRound;
+    const round =
+      typeof n === "number" && Number.isInteger(n) && n > 0
+        ? snapshot(this.engine, roundPath(sessionId, n))
+        : null;
+    const decision = decide({
+      session,
+      round,
+      pool: this.#sets.pool(session.data?.sets),
+      random: this.random,
+    });
+    return { decision, key: `${session.version}/${round?.version ?? "-"}` };
+  }
+
+  // Applied at once, so the next step of any session reads it; on disk a little later.
+  #process(sessionId: string): void {
+    let kind = "";
+    const next = (): CommitRequest | null => {
+      const { decision, key } = this.#read(sessionId);
+      if (decision === null) {
+        this.#reported.delete(sessionId);
+        return null;
+      }
+      if (decision.kind === "malformed") {
+        if (this.#reported.get(sessionId) !== key) {
+          this.#reported.set(sessionId, key);
+          this.log(`backend: session ${sessionId} left alone: ${decision.message}`);
+        }
+        return null;
+      }
+      this.#reported.delete(sessionId);
+      kind = decision.kind;
+      return { writes: decision.writes, preconditions: decision.preconditions };
+    };
+    const failed = (e: Error) => this.log(`backend: session ${sessionId}: ${kind} failed: ${e.message}`);
+    if (applyDecided(this.engine, next, failed, MAX_ATTEMPTS) === "conflicts") {
+      this.log(`backend: session ${sessionId}: gave up after ${MAX_ATTEMPTS} conflicting attempts`);
+    }
+  }
 }

@@ -1,5 +1,5 @@
-import type { Engine, StoredDocument } from "../engine/index.ts";
-import { DocumentReference, type Precondition, StoreError, type Write } from "../store/index.ts";
+import { applyDecided, type Engine, type StoredDocument } from "../engine/index.ts";
+import { DocumentReference, type Precondition, type Write } from "../store/index.ts";
 import { roundPath } from "./records.ts";
 
 export const DEFAULT_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -109,16 +109,14 @@ export function runSweep(
     }
     const step = decideSweep({ ref, session, round }, now, limits);
     if (!step) continue;
-    try {
-      const applied = engine.apply({ writes: step.writes, preconditions: step.preconditions });
-      applied.durable.catch((e: Error) =>
-        options.log?.(`backend: freeing join code ${step.code} failed: ${e.message}`),
-      );
-    } catch (e) {
-      if (e instanceof StoreError && e.code === "aborted") continue;
-      options.log?.(`backend: freeing join code ${step.code} failed: ${(e as Error).message}`);
-      continue;
-    }
+    // One attempt: a code whose documents changed meanwhile waits for the next sweep.
+    const outcome = applyDecided(
+      engine,
+      () => ({ writes: step.writes, preconditions: step.preconditions }),
+      (e) => options.log?.(`backend: freeing join code ${step.code} failed: ${e.message}`),
+      1,
+    );
+    if (outcome !== "applied") continue;
     result.freed.push(step.code);
     if (step.writes.length > 1 && step.sessionPath) result.closed.push(step.sessionPath);
   }

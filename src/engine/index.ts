@@ -1,3 +1,4 @@
+export { applyDecided, type DecidedOutcome } from "./apply_decided.ts";
 export {
   type AccessRules,
   type CommitEvent,

@@ -1,5 +1,11 @@
-import type { CommitEvent, Engine } from "../engine/index.ts";
-import { type DocumentData, deleteField, isMap, StoreError, type WriteValue } from "../store/index.ts";
+import { applyDecided, type CommitEvent, type Engine } from "../engine/index.ts";
+import {
+  type CommitRequest,
+  type DocumentData,
+  deleteField,
+  isMap,
+  type WriteValue,
+} from "../store/index.ts";
 
 /** How long a player may be without a connection before the game goes on without them. */
 export const DEFAULT_AWAY_SECONDS = 45;
@@ -35,6 +41,74 @@ function liveSessionPlayers(data: DocumentData | null): string[] | null {
   return Object.keys(data.players);
 }
 
+/** Writes `uid`'s away mark in one session; a write that lost a race is decided again. */
+function markAway(
+  engine: Engine,
+  path: string,
+  uid: string,
+  away: boolean,
+  log: (line: string) => void,
+): void {
+  const decide = (): CommitRequest | null => {
+    const doc = engine.peek(path);
+    const entry = isMap(doc?.data.players) ? doc.data.players[uid] : undefined;
+    if (!doc || !isMap(entry) || (entry.away === true) === away) return null;
+    const value: WriteValue = away ? true : deleteField();
+    // The version read is the precondition, so nobody's write is lost.
+    return {
+      writes: [{ op: "update", path, fields: [[`players.${uid}.away`, value]] }],
+      preconditions: [{ path, version: doc.version }],
+    };
+  };
+  const what = `could not mark ${uid} ${away ? "away" : "back"} in ${path}`;
+  applyDecided(engine, decide, (e) => log(`presence: ${what}: ${e.message}`), 4);
+}
+
+/** Who plays in which session that is not closed, both ways round. */
+class Roster {
+  readonly #playersOf = new Map<string, Set<string>>();
+  readonly #sessionsOf = new Map<string, Set<string>>();
+
+  sessionsOf(uid: string): string[] {
+    return [...(this.#sessionsOf.get(uid) ?? [])];
+  }
+
+  plays(uid: string): boolean {
+    return this.#sessionsOf.has(uid);
+  }
+
+  /**
+   * Sets the players of `sessionId` (null: closed or gone). Returns who is new there, and who
+   * plays in no session any more.
+   */
+  update(sessionId: string, players: string[] | null): { added: string[]; gone: string[] } {
+    const before = this.#playersOf.get(sessionId) ?? new Set<string>();
+    const after = new Set(players ?? []);
+    const gone: string[] = [];
+    for (const uid of before) {
+      if (after.has(uid)) continue;
+      const mine = this.#sessionsOf.get(uid);
+      mine?.delete(sessionId);
+      if (mine?.size === 0) {
+        this.#sessionsOf.delete(uid);
+        gone.push(uid);
+      }
+    }
+    const added = [...after].filter((uid) => !before.has(uid));
+    for (const uid of added) {
+      let mine = this.#sessionsOf.get(uid);
+      if (!mine) {
+        mine = new Set();
+        this.#sessionsOf.set(uid, mine);
+      }
+      mine.add(sessionId);
+    }
+    if (after.size > 0) this.#playersOf.set(sessionId, after);
+    else this.#playersOf.delete(sessionId);
+    return { added, gone };
+  }
+}
+
 /**
  * Marks players away ("players.{uid}.away": true) in every session that is not closed once they
  * have had no signed-in connection for the grace period, and clears the mark as soon as one signs
@@ -42,115 +116,89 @@ function liveSessionPlayers(data: DocumentData | null): string[] | null {
  * grace period when the service starts, so a server restart marks nobody at once.
  */
 export function startPresence(engine: Engine, options: PresenceOptions): Presence {
-  const schedule = options.schedule ?? realTimer;
-  const log = options.log ?? ((line: string) => console.log(line));
-  const connections = new Map<string, number>();
-  const timers = new Map<string, () => void>();
-  // Sessions that are not closed, and who plays in them.
-  const playersOf = new Map<string, Set<string>>();
-  const sessionsOf = new Map<string, Set<string>>();
-  let stopped = false;
-
-  function setAway(uid: string, away: boolean): void {
-    for (const sessionId of [...(sessionsOf.get(uid) ?? [])]) {
-      const path = `sessions/${sessionId}`;
-      // A few attempts: the version read is the precondition, so nobody's write is lost.
-      for (let attempt = 0; attempt < 4; attempt++) {
-        const doc = engine.peek(path);
-        const entry = isMap(doc?.data.players) ? doc.data.players[uid] : undefined;
-        if (!doc || !isMap(entry) || (entry.away === true) === away) break;
-        const value: WriteValue = away ? true : deleteField();
-        const what = `could not mark ${uid} ${away ? "away" : "back"} in ${path}`;
-        try {
-          // Read and written in one synchronous step, as the back end does.
-          engine
-            .apply({
-              writes: [{ op: "update", path, fields: [[`players.${uid}.away`, value]] }],
-              preconditions: [{ path, version: doc.version }],
-            })
-            .durable.catch((e: Error) => log(`presence: ${what}: ${e.message}`));
-          break;
-        } catch (e) {
-          if (e instanceof StoreError && e.code === "aborted") continue;
-          log(
-            `presence: could not mark ${uid} ${away ? "away" : "back"} in ${path}: ${(e as Error).message}`,
-          );
-          break;
-        }
-      }
-    }
-  }
-
-  function startGrace(uid: string): void {
-    if (stopped || timers.has(uid) || (connections.get(uid) ?? 0) > 0 || !sessionsOf.has(uid)) return;
-    timers.set(
-      uid,
-      schedule(() => {
-        timers.delete(uid);
-        if (!stopped && (connections.get(uid) ?? 0) === 0) setAway(uid, true);
-      }, options.graceMs),
-    );
-  }
-
-  function track(sessionId: string, players: string[] | null): void {
-    const before = playersOf.get(sessionId) ?? new Set<string>();
-    const after = new Set(players ?? []);
-    for (const uid of before) {
-      if (after.has(uid)) continue;
-      const mine = sessionsOf.get(uid);
-      mine?.delete(sessionId);
-      if (mine?.size === 0) {
-        sessionsOf.delete(uid);
-        timers.get(uid)?.();
-        timers.delete(uid);
-      }
-    }
-    for (const uid of after) {
-      if (before.has(uid)) continue;
-      let mine = sessionsOf.get(uid);
-      if (!mine) {
-        mine = new Set();
-        sessionsOf.set(uid, mine);
-      }
-      mine.add(sessionId);
-    }
-    if (after.size > 0) playersOf.set(sessionId, after);
-    else playersOf.delete(sessionId);
-    // A player who appears without a connection (a restart, an in-process client) gets a grace too.
-    for (const uid of after) if (!before.has(uid)) startGrace(uid);
-  }
-
-  for (const doc of engine.list("sessions")) {
-    const m = SESSION.exec(doc.path);
-    if (m) track(m[1]!, liveSessionPlayers(doc.data));
-  }
+  const presence = new PresenceService(engine, options);
+  for (const doc of engine.list("sessions")) presence.track(doc.path, doc.data);
   const unsubscribe = engine.onCommit((event: CommitEvent) => {
-    for (const change of event.changes) {
-      const m = SESSION.exec(change.path);
-      if (m) track(m[1]!, liveSessionPlayers(change.after?.data ?? null));
-    }
+    for (const change of event.changes) presence.track(change.path, change.after?.data ?? null);
   });
-
   return {
-    signedIn(uid) {
-      if (stopped) return;
-      connections.set(uid, (connections.get(uid) ?? 0) + 1);
-      timers.get(uid)?.();
-      timers.delete(uid);
-      setAway(uid, false);
-    },
-    closed(uid) {
-      if (stopped) return;
-      const left = (connections.get(uid) ?? 1) - 1;
-      if (left > 0) connections.set(uid, left);
-      else connections.delete(uid);
-      startGrace(uid);
-    },
+    signedIn: (uid) => presence.signedIn(uid),
+    closed: (uid) => presence.closed(uid),
     stop() {
-      stopped = true;
       unsubscribe();
-      for (const cancel of timers.values()) cancel();
-      timers.clear();
+      presence.stop();
     },
   };
+}
+
+class PresenceService {
+  readonly #schedule: (fn: () => void, ms: number) => () => void;
+  readonly #log: (line: string) => void;
+  readonly #connections = new Map<string, number>();
+  readonly #timers = new Map<string, () => void>();
+  readonly #roster = new Roster();
+  #stopped = false;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly options: PresenceOptions,
+  ) {
+    this.#schedule = options.schedule ?? realTimer;
+    this.#log = options.log ?? ((line: string) => console.log(line));
+  }
+
+  /** Follows a document's change; only sessions count. */
+  track(path: string, data: DocumentData | null): void {
+    const m = SESSION.exec(path);
+    if (!m) return;
+    const { added, gone } = this.#roster.update(m[1]!, liveSessionPlayers(data));
+    for (const uid of gone) this.#cancelGrace(uid);
+    // A player who appears without a connection (a restart, an in-process client) gets a grace too.
+    for (const uid of added) this.#startGrace(uid);
+  }
+
+  signedIn(uid: string): void {
+    if (this.#stopped) return;
+    this.#connections.set(uid, (this.#connections.get(uid) ?? 0) + 1);
+    this.#cancelGrace(uid);
+    this.#setAway(uid, false);
+  }
+
+  closed(uid: string): void {
+    if (this.#stopped) return;
+    const left = (this.#connections.get(uid) ?? 1) - 1;
+    if (left > 0) this.#connections.set(uid, left);
+    else this.#connections.delete(uid);
+    this.#startGrace(uid);
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    for (const cancel of this.#timers.values()) cancel();
+    this.#timers.clear();
+  }
+
+  #connected(uid: string): boolean {
+    return (this.#connections.get(uid) ?? 0) > 0;
+  }
+
+  #setAway(uid: string, away: boolean): void {
+    for (const sessionId of this.#roster.sessionsOf(uid)) {
+      markAway(this.engine, `sessions/${sessionId}`, uid, away, this.#log);
+    }
+  }
+
+  #startGrace(uid: string): void {
+    if (this.#stopped || this.#timers.has(uid) || this.#connected(uid) || !this.#roster.plays(uid)) return;
+    const cancel = this.#schedule(() => {
+      this.#timers.delete(uid);
+      if (!this.#stopped && !this.#connected(uid)) this.#setAway(uid, true);
+    }, this.options.graceMs);
+    this.#timers.set(uid, cancel);
+  }
+
+  #cancelGrace(uid: string): void {
+    this.#timers.get(uid)?.();
+    this.#timers.delete(uid);
+  }
 }
