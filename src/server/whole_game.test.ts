@@ -337,7 +337,9 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
     expect(guest.crash.records).toEqual([]);
 
     host.game.add(new RejoinSessionEvent(ref));
-    await until(() => (engine.peek(ref.path)!.data.players as Record<string, DocumentData>).p0!.left === undefined);
+    await until(
+      () => (engine.peek(ref.path)!.data.players as Record<string, DocumentData>).p0!.left === undefined,
+    );
     await until(() => gameOver(guest)?.session.host === "p0");
   });
 });
