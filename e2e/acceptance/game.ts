@@ -265,12 +265,13 @@ export async function scoreRows(phone: Phone, names: string[]): Promise<Map<stri
   return rows;
 }
 
-/** The ranking's rows top to bottom, as their visible lines. */
+/** The ranking's rows top to bottom, as their visible lines (move arrows are drawn, not text). */
 export async function rankingRows(phone: Phone, headlineKey = "ranking_page_headline"): Promise<string[][]> {
   const card = phone.page.getByRole("region", { name: exactly(phone.t(headlineKey)) });
   await card.waitFor();
   const rows = card.getByRole("listitem");
-  return (await rows.allInnerTexts()).map(lines);
+  // The own row's "You" is a label, not part of the row's values.
+  return (await rows.allInnerTexts()).map((text) => withoutLabels(phone, lines(text), ""));
 }
 
 /** A row's values without the labels read out with them ("Points this round", "Estimate"). */

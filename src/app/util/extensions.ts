@@ -55,3 +55,15 @@ export function useNumberFormat(): (n: number) => string {
   const language = useLanguageCode();
   return (n) => toFormattedString(n, language);
 }
+
+const percents = new Map<Language, Intl.NumberFormat>();
+
+/** A share as a percentage in the language's way ("4,7 %", "4.7%"), at most one decimal. */
+export function toPercentString(fraction: number, language: Language = fallbackLanguage): string {
+  let format = percents.get(language);
+  if (!format) {
+    format = new Intl.NumberFormat(language, { style: "percent", maximumFractionDigits: 1 });
+    percents.set(language, format);
+  }
+  return format.format(fraction);
+}

@@ -1,3 +1,5 @@
+import type { Round } from "../models/round.ts";
+
 export interface RankInput {
   readonly id: string;
   readonly name: string;
@@ -56,4 +58,14 @@ export function rankPlayers(players: readonly RankInput[]): RankRow[] {
       moved: was.place - afterPlaces[idx]!,
     };
   });
+}
+
+/** A round's points per player, every kind together in plus mode. */
+export function roundPoints(round: Round, plus: boolean): Record<string, number> {
+  const out: Record<string, number> = {};
+  const maps = plus ? [round.scores, round.extraScores, round.answerScores] : [round.scores];
+  for (const map of maps) {
+    for (const [id, v] of Object.entries(map ?? {})) out[id] = (out[id] ?? 0) + v;
+  }
+  return out;
 }

@@ -3,7 +3,7 @@ import { type DocumentData, DocumentReference } from "../../../store/index.ts";
 import type { LanguageMap } from "../models/parse.ts";
 import { ERoundState, Round } from "../models/round.ts";
 import type { Session } from "../models/session.ts";
-import { rankPlayers } from "./ranking.ts";
+import { rankPlayers, roundPoints } from "./ranking.ts";
 import type { TvPlayer, TvStage, TvView } from "./tv_state.ts";
 
 export interface ViewInput {
@@ -22,15 +22,6 @@ const keysOf = (map: Readonly<Record<string, unknown>> | null): string[] => (map
 /** The stages a closed round goes through on the big screen. */
 export function closedStages(finished: boolean): readonly TvStage[] {
   return finished ? ["reveal", "podium", "ranking"] : ["reveal", "ranking"];
-}
-
-function roundPoints(round: Round, plus: boolean): Record<string, number> {
-  const out: Record<string, number> = {};
-  const maps = plus ? [round.scores, round.extraScores, round.answerScores] : [round.scores];
-  for (const map of maps) {
-    for (const [id, v] of Object.entries(map ?? {})) out[id] = (out[id] ?? 0) + v;
-  }
-  return out;
 }
 
 /**

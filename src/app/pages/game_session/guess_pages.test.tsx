@@ -101,12 +101,13 @@ describe("GuessAnswerWidget", () => {
       expect([...cards()].sort()).toEqual(texts);
       cleanup();
       const scored = testRound({ state: 1, guesses, scores: { a: 3, b: 1, c: 2 } }, { value: 17 });
-      await show(
+      const { h } = await show(
         (s, r) => <ScoreRoundPage session={s} round={r} onContinue={() => {}} />,
         plus(),
         scored,
         language,
       );
+      fireEvent.click(screen.getByRole("button", { name: h.t("reveal_skip") }));
       const typed = [...document.querySelectorAll(".round-score-typed")].map((p) => p.lastChild?.textContent);
       expect([...typed, document.querySelector(".right-answer .text-h2")?.textContent].sort()).toEqual(texts);
     },

@@ -10,6 +10,7 @@ import type { Session } from "../../bloc/models/session.ts";
 import { useNumberFormat } from "../../util/extensions.ts";
 import { svg_assets } from "../../util/svg_assets.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
+import { usePlayerColors } from "../widgets/player_badge.tsx";
 import { PlayerRankingRow } from "../widgets/player_ranking_row.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { WaitingLine } from "../widgets/waiting_line.tsx";
@@ -30,6 +31,9 @@ export interface RankingLayoutProps {
   round: Round | null;
   headline: string;
   children: ReactNode;
+  /** Above the list, scrolling with it (the game-over podium). */
+  top?: ReactNode;
+  listClassName?: string;
   loadingText: string;
   buttonLabel: string;
   action: () => void;
@@ -51,15 +55,17 @@ export function RankingLayout(props: RankingLayoutProps) {
           </h1>
         </div>
         <div className="ranking-area">
-          <ol
-            className="ranking-list"
-            aria-labelledby={headlineId}
+          <div
+            className="ranking-scroll"
             // A scrolling list must be reachable by keyboard to scroll a long ranking.
             // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
             tabIndex={0}
           >
-            {props.children}
-          </ol>
+            {props.top}
+            <ol className={`ranking-list ${props.listClassName ?? ""}`} aria-labelledby={headlineId}>
+              {props.children}
+            </ol>
+          </div>
           <div className="ranking-action">
             <ActionRow
               instructionText=""
@@ -89,6 +95,8 @@ export function RankingPage({ session, round = null, onContinue }: RankingPagePr
   const game = useBloc(GameBloc);
   const format = useNumberFormat();
   const plus = session.isAdvancedMode === true;
+  const uid = useOwnUid();
+  const colors = usePlayerColors(session);
   return (
     <RankingLayout
       session={session}
@@ -98,10 +106,13 @@ export function RankingPage({ session, round = null, onContinue }: RankingPagePr
       buttonLabel={t("ranking_page_button")}
       action={onContinue ?? (() => game.add(new IAmReadyEvent()))}
     >
-      {rankPlayers(session.players).map(({ rank, player }) => (
+      {rankPlayers(session.players, round, plus).map(({ rank, player, moved }) => (
         <PlayerRankingRow
           key={player.id}
           rank={rank}
+          moved={moved}
+          color={colors.get(player.id)}
+          own={player.id === uid}
           name={player.name?.trim() || "?"}
           score={format(player.score)}
           likes={player.likes ?? 0}

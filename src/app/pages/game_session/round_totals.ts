@@ -9,6 +9,9 @@ export interface RoundScoreLine {
   readonly roundScore: string;
   /** The typed number, formatted; empty while the round is not scored or the player typed none. */
   readonly typed: string;
+  /** The same as numbers, for the phone's own reveal; undefined where the texts are empty. */
+  readonly estimate: number | undefined;
+  readonly points: number | undefined;
   /** Plus mode: "+ 3" for each kind of points, empty where the round has no entry. */
   readonly rightGuess: string;
   readonly rightPlayer: string;
@@ -53,18 +56,15 @@ export function roundScoreLines(
     const score = entry(round?.scores ?? null, id);
     const extra = entry(round?.extraScores ?? null, id);
     const answer = entry(round?.answerScores ?? null, id);
-    let roundScore = "";
-    if (scored)
-      roundScore = plus
-        ? format((score ?? 0) + (extra ?? 0) + (answer ?? 0))
-        : score === undefined
-          ? ""
-          : format(score);
+    const points = !scored ? undefined : plus ? (score ?? 0) + (extra ?? 0) + (answer ?? 0) : score;
+    const roundScore = points === undefined ? "" : format(points);
     const typed = entry(round?.guesses ?? null, id);
     return {
       player,
       roundScore,
       typed: scored && typed !== undefined ? format(typed) : "",
+      estimate: scored ? typed : undefined,
+      points,
       rightGuess: plus ? plusText(score) : "",
       rightPlayer: plus ? plusText(extra) : "",
       rightAnswer: plus ? plusText(answer) : "",

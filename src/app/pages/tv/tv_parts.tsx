@@ -1,6 +1,8 @@
+import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
 import { useLanguageCode } from "../../util/extensions.ts";
+import { playerColors, playerInitial } from "../../util/player_colors.ts";
 
 /** A per-language text in the screen's language, else the creator's, else English, else any. */
 export function usePick(view: TvView): (map: Readonly<Record<string, string>> | null | undefined) => string {
@@ -14,6 +16,22 @@ export function useNames(view: TvView): (id: string) => string {
   const { t } = useTranslation();
   const names = new Map(view.players.map((p) => [p.id, p.name]));
   return (id) => names.get(id) || t("tv_no_name");
+}
+
+/** Each player's badge (colour and initial), as the phones draw it. */
+export function useBadges(view: TvView): (id: string) => ReactNode {
+  const key = view.players.map((p) => p.id).join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ids are the key
+  const colors = useMemo(() => playerColors(view.players.map((p) => p.id)), [key]);
+  const names = new Map(view.players.map((p) => [p.id, p.name]));
+  return (id) => (
+    <span
+      className="tv-badge"
+      aria-hidden="true"
+      data-initial={playerInitial(names.get(id))}
+      style={{ "--player-color": colors.get(id) } as CSSProperties}
+    />
+  );
 }
 
 /** The unit after a number, or nothing for a plain count ("#"). */

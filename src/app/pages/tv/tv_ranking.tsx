@@ -2,13 +2,14 @@ import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
 import { useNumberFormat } from "../../util/extensions.ts";
-import { RoundCounter, useNames } from "./tv_parts.tsx";
+import { RoundCounter, useBadges, useNames } from "./tv_parts.tsx";
 
 /** The totals after a round; each row slides from its old place to its new one. */
 export function TvRanking({ view }: { view: TvView }) {
   const { t } = useTranslation();
   const name = useNames(view);
   const number = useNumberFormat();
+  const badge = useBadges(view);
   const final = view.state === "finished";
   return (
     <div className="tv-ranking">
@@ -22,7 +23,10 @@ export function TvRanking({ view }: { view: TvView }) {
             style={{ "--shift": row.previousIndex - index } as CSSProperties}
           >
             <span className="tv-rank-place">{row.place}</span>
-            <span className="tv-rank-name">{name(row.id)}</span>
+            <span className="tv-rank-name">
+              {badge(row.id)}
+              {name(row.id)}
+            </span>
             <span className="tv-rank-moved">
               {row.moved !== 0 && (
                 <>
@@ -45,6 +49,7 @@ export function TvPodium({ view }: { view: TvView }) {
   const { t } = useTranslation();
   const name = useNames(view);
   const number = useNumberFormat();
+  const badge = useBadges(view);
   const top = view.ranking.filter((r) => r.place <= 3).slice(0, 3);
   // Second, first, third from left to right, as podiums stand.
   const order = [top[1], top[0], top[2]].filter((r) => r !== undefined);
@@ -54,6 +59,7 @@ export function TvPodium({ view }: { view: TvView }) {
       <ol className="tv-podium-steps">
         {order.map((row) => (
           <li key={row.id} className={`tv-podium-step tv-podium-${row.place}`}>
+            {badge(row.id)}
             <span className="tv-podium-name">{name(row.id)}</span>
             <span className="tv-podium-score">{number(row.score)}</span>
             <span className="tv-podium-block">{row.place}</span>

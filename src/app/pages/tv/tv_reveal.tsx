@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { layoutNumberLine } from "../../bloc/tv/number_line.ts";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
 import { useNumberFormat } from "../../util/extensions.ts";
-import { RoundCounter, unitText, useNames, usePick } from "./tv_parts.tsx";
+import { RoundCounter, unitText, useBadges, useNames, usePick } from "./tv_parts.tsx";
 
 /** The closed round: every estimate on one line, the right answer landing, the closest, the points. */
 export function TvReveal({ view }: { view: TvView }) {
@@ -11,6 +11,7 @@ export function TvReveal({ view }: { view: TvView }) {
   const pick = usePick(view);
   const name = useNames(view);
   const number = useNumberFormat();
+  const badge = useBadges(view);
   const reveal = view.reveal;
   const q = view.question;
   if (!reveal || !q) return <RoundCounter view={view} />;
@@ -41,7 +42,10 @@ export function TvReveal({ view }: { view: TvView }) {
             className={m.closest ? "tv-guess tv-guess-closest" : "tv-guess"}
             style={{ ...pos(m.x, m.lane), "--order": i } as CSSProperties}
           >
-            <span className="tv-guess-name">{name(m.id)}</span>
+            <span className="tv-guess-name">
+              {badge(m.id)}
+              {name(m.id)}
+            </span>
             <span className="tv-guess-value">{number(m.value)}</span>
             <span className="tv-guess-points">{`+${number(reveal.points[m.id] ?? 0)}`}</span>
           </div>
@@ -56,6 +60,7 @@ export function TvReveal({ view }: { view: TvView }) {
         <ol className="tv-points-list">
           {points.map((p) => (
             <li key={p.id}>
+              {badge(p.id)}
               <span>{name(p.id)}</span> <strong>{`+${number(p.points)}`}</strong>
             </li>
           ))}

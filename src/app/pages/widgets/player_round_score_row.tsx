@@ -1,5 +1,6 @@
 import { useTranslation } from "react-i18next";
 import { svg_assets } from "../../util/svg_assets.ts";
+import { PlayerBadge, YouMark } from "./player_badge.tsx";
 
 export interface StatisticRowProps {
   label: string;
@@ -27,19 +28,28 @@ export interface PlayerRoundScoreRowProps {
   likes: number;
   dislikes: number;
   isAdvancedMode: boolean;
+  /** The player's colour (`playerColors`). */
+  color?: string | undefined;
+  /** The phone's own row: marked for the eye and for a screen reader. */
+  own?: boolean;
 }
 
 /** One player's round on the score page: name, points, the typed number; in plus mode the breakdown. */
 export function PlayerRoundScoreRow(props: PlayerRoundScoreRowProps) {
   const { t } = useTranslation();
   return (
-    <li className="card round-score-row">
+    <li
+      className={`card round-score-row${props.own ? " round-score-own" : ""}`}
+      aria-current={props.own ? "true" : undefined}
+    >
       <div
         className="header-band round-score-band"
         style={{ backgroundImage: `url("${svg_assets.header3}")` }}
       >
         <p className="round-score-name text-h5">
+          <PlayerBadge name={props.name} color={props.color} />
           <span className="round-score-player">{props.name}</span>
+          {props.own && <YouMark />}
           {props.roundScore && (
             <span className="round-score-points">
               <span className="sr-only">{t("score_round_page_round_points")}</span>
