@@ -1,5 +1,6 @@
 import type { Engine, StoredDocument } from "../engine/index.ts";
 import { DocumentReference, StoreError, type Write } from "../store/index.ts";
+import type { Admitted } from "./realtime.ts";
 
 export interface SessionCaps {
   /** Open sessions one account may have created; one more closes its oldest lobby never started. */
@@ -40,6 +41,9 @@ export class OpenSessions {
   /** Open sessions by creator, kept up to date from the change feed. */
   readonly #byCreator = new Map<string, Map<string, OpenSession>>();
   readonly #byAddress = new Map<string, Set<string>>();
+  /** Creations admitted whose commit has not landed or failed yet. */
+  readonly #pendingByAccount = new Map<string, number>();
+  readonly #pendingByAddress = new Map<string, number>();
   readonly #stop: () => void;
 
   constructor(
@@ -93,43 +97,67 @@ export class OpenSessions {
     return paths;
   }
 
-  /** Throws `resource-exhausted` when the commit would create a session beyond the caps. */
-  admit(uid: string, address: string, writes: readonly Write[]): (() => void) | undefined {
+  /**
+   * Throws `resource-exhausted` when the commit would create a session beyond the caps. The
+   * caps are checked and taken in one step: creations in flight count until they land or fail,
+   * and an account at its cap has its oldest lobby closed before the new session goes in, so
+   * the cap is never passed, not even for a moment.
+   */
+  admit(uid: string, address: string, writes: readonly Write[]): Admitted | undefined {
     const created = this.#created(writes);
     if (created.length === 0) return undefined;
-    if (this.#openFromAddress(address).size >= this.caps.maxOpenSessionsPerAddress) {
+    const fromAddress = this.#openFromAddress(address).size + (this.#pendingByAddress.get(address) ?? 0);
+    if (fromAddress + created.length > this.caps.maxOpenSessionsPerAddress) {
       throw new StoreError(
         "resource-exhausted",
         `too many open games from your network (at most ${this.caps.maxOpenSessionsPerAddress}); finish one or try again later`,
       );
     }
     const mine = [...(this.#byCreator.get(uid)?.values() ?? [])];
-    if (mine.length >= this.caps.maxOpenSessionsPerAccount && mine.every((s) => s.phase === "playing")) {
+    const over =
+      mine.length +
+      (this.#pendingByAccount.get(uid) ?? 0) +
+      created.length -
+      this.caps.maxOpenSessionsPerAccount;
+    // Lobbies nobody started go first, then games that are over; never one under way.
+    const rank = { lobby: 0, finished: 1, playing: 2 } as const;
+    const closable = mine
+      .filter((s) => s.phase !== "playing")
+      .sort((a, b) => rank[a.phase] - rank[b.phase] || a.created - b.created);
+    if (over > closable.length) {
       throw new StoreError(
         "resource-exhausted",
         `you already run ${mine.length} games (at most ${this.caps.maxOpenSessionsPerAccount}); finish one first`,
       );
     }
-    return () => this.#landed(uid, address, created);
-  }
-
-  /** After the commit: counts the new sessions and closes the account's oldest lobbies beyond its cap. */
-  #landed(uid: string, address: string, admitted: readonly string[]): void {
-    const created = admitted.filter((p) => this.engine.peek(p) !== null);
-    if (created.length === 0) return;
-    const paths = this.#openFromAddress(address);
-    for (const p of created) paths.add(p);
-    this.#byAddress.set(address, paths);
-    // Lobbies nobody started go first, then games that are over; never one under way.
-    const rank = { lobby: 0, finished: 1, playing: 2 } as const;
-    const lobbies = [...(this.#byCreator.get(uid)?.values() ?? [])]
-      .filter((s) => s.phase !== "playing" && !created.includes(s.path))
-      .sort((a, b) => rank[a.phase] - rank[b.phase] || a.created - b.created);
-    let over = (this.#byCreator.get(uid)?.size ?? 0) - this.caps.maxOpenSessionsPerAccount;
-    for (const lobby of lobbies) {
-      if (over <= 0) break;
-      if (this.#close(lobby.path)) over--;
+    let toClose = over;
+    for (const lobby of closable) {
+      if (toClose <= 0) break;
+      if (this.#close(lobby.path)) toClose--;
     }
+    if (toClose > 0) {
+      throw new StoreError("aborted", "another game of yours changed meanwhile; try again");
+    }
+    const bump = (map: Map<string, number>, key: string, by: number) => {
+      const n = (map.get(key) ?? 0) + by;
+      if (n > 0) map.set(key, n);
+      else map.delete(key);
+    };
+    bump(this.#pendingByAccount, uid, created.length);
+    bump(this.#pendingByAddress, address, created.length);
+    const release = () => {
+      bump(this.#pendingByAccount, uid, -created.length);
+      bump(this.#pendingByAddress, address, -created.length);
+    };
+    return {
+      landed: () => {
+        release();
+        const paths = this.#openFromAddress(address);
+        for (const p of created) if (this.engine.peek(p) !== null) paths.add(p);
+        if (paths.size > 0) this.#byAddress.set(address, paths);
+      },
+      failed: release,
+    };
   }
 
   #close(path: string): boolean {

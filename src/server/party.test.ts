@@ -2,8 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
 import { increment, type StoreError, Timestamp } from "../store/index.ts";
-import type { RemoteStore } from "../store/remote_store.ts";
-import { remoteStoreFor, startTestServer, type TestServer } from "./testing.ts";
+import { RemoteStore } from "../store/remote_store.ts";
+import {
+  createAccount,
+  NodeWebSocket,
+  remoteStoreFor,
+  startTestServer,
+  type TestServer,
+  wsUrl,
+} from "./testing.ts";
 
 /** A phone as the app runs it: an account, a name, then a session to create or join. */
 async function phone(server: TestServer, name: string): Promise<{ store: RemoteStore; user: AppUser }> {
@@ -222,5 +229,95 @@ describe("question reports", () => {
       message: expect.stringMatching(/too many question reports today.*try again in \d+ min/),
     });
     expect(server.engine.peek("reports/r5")).toBeNull();
+  });
+});
+
+/** A report of question `qid` as the app files it. */
+function fileReport(store: RemoteStore, uid: string, qid: string) {
+  return store
+    .batch()
+    .set(
+      store.doc(`reports/${qid}`),
+      { questionDE: null, answer: 1, reportCount: increment(1) },
+      { merge: true },
+    )
+    .set(
+      store.doc(`reports/${qid}/users/${uid}`),
+      { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
+      { merge: true },
+    )
+    .commit();
+}
+
+describe("caps hold when the commits arrive all at once", () => {
+  let server: TestServer;
+  const phones: RemoteStore[] = [];
+  beforeEach(async () => {
+    server = await startTestServer({ limits: { reportsPerAddressPerDay: 10 } });
+    const questions = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, value: i }));
+    await server.engine.commit({ writes: [{ op: "set", path: "sets/reportable", data: { questions } }] });
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) p.close();
+    await server.dispose();
+  });
+
+  // Each attack returns how many of its commits were taken; `most` is the cap they must stay under.
+  const attacks: Array<[string, number, (s: TestServer) => Promise<{ taken: number; peak: number }>]> = [
+    [
+      "20 sessions created at once by one account on 20 connections",
+      3,
+      async (s) => {
+        const account = await createAccount(s.url);
+        const stores = Array.from(
+          { length: 20 },
+          () =>
+            new RemoteStore({
+              url: wsUrl(s.url),
+              webSocket: NodeWebSocket,
+              credential: async () => account.credential,
+            }),
+        );
+        phones.push(...stores);
+        const ref = stores[0]!.doc(`users/${account.uid}`);
+        await stores[0]!.setDoc(ref, { name: "M" }, { merge: true });
+        const user = new AppUser({ uid: account.uid }, null, ref, "M");
+        // The most open sessions the account held at any commit.
+        let peak = 0;
+        const stop = s.engine.onCommit(() => {
+          const open = s.engine
+            .list("sessions")
+            .map((d) => s.engine.peek(d.path)?.data)
+            .filter((d) => d?.creator === account.uid && d.state !== "closed").length;
+          peak = Math.max(peak, open);
+        });
+        const results = await Promise.allSettled(
+          stores.map((store) => createSessionDocuments(store, NEW_SESSION, user, Math.random)),
+        );
+        stop();
+        return { taken: results.filter((r) => r.status === "fulfilled").length, peak };
+      },
+    ],
+    [
+      "30 reports at once from fresh accounts of one address",
+      10,
+      async (s) => {
+        const reporters = [];
+        for (let i = 0; i < 30; i++) reporters.push(await phone(s, `R${i}`));
+        phones.push(...reporters.map((r) => r.store));
+        const results = await Promise.allSettled(
+          reporters.map((r, i) => fileReport(r.store, r.user.id, `c${i}`)),
+        );
+        const taken = results.filter((r) => r.status === "fulfilled").length;
+        const filed = s.engine.list("reports").length;
+        return { taken, peak: filed };
+      },
+    ],
+  ];
+
+  it.each(attacks)("%s stay within %i", async (_what, most, attack) => {
+    const { taken, peak } = await attack(server);
+    expect(taken).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(most);
   });
 });

@@ -87,9 +87,19 @@ export interface RealtimeOptions {
   commitGuards?: CommitGuard[];
 }
 
+/**
+ * Looks at a commit before it is made. A guard that bounds something (sessions, reports) takes
+ * its share at once in `admit`, so commits in flight together can never overshoot the bound;
+ * `failed` gives it back when the commit does not land.
+ */
 export interface CommitGuard {
-  /** Throws to refuse the commit; the function it may return runs once the commit has landed. */
-  admit(uid: string, address: string, writes: readonly Write[]): (() => void) | undefined;
+  /** Throws to refuse the commit. */
+  admit(uid: string, address: string, writes: readonly Write[]): Admitted | undefined;
+}
+
+export interface Admitted {
+  landed?(): void;
+  failed?(): void;
 }
 
 /** Counters for tests and benchmarks. */

@@ -1,5 +1,6 @@
 import { decodeWrite, StoreError } from "../store/index.ts";
 import { type ClientMessage, type ClientOp, encodeDocumentForWire, plainMessage } from "../store/protocol.ts";
+import type { Admitted } from "./realtime.ts";
 import { type Connection, toStoreError } from "./realtime_connection.ts";
 
 /** One client request of the given op. */
@@ -84,7 +85,28 @@ function commit(conn: Connection, m: Message<"commit">, uid: string): void {
   b.accountWrites.spend(uid, cost);
   b.addressWrites.spend(conn.address, cost);
   const writes = m.writes.map(decodeWrite);
-  const landed = (conn.endpoint.options.commitGuards ?? []).map((g) => g.admit(uid, conn.address, writes));
+  const admitted: Admitted[] = [];
+  const settle = (how: "landed" | "failed") => {
+    for (const a of admitted) {
+      try {
+        a[how]?.();
+      } catch (e) {
+        console.error(
+          `realtime: a commit guard failed after a commit ${how === "landed" ? "landed" : "failed"}:`,
+          e,
+        );
+      }
+    }
+  };
+  try {
+    for (const guard of conn.endpoint.options.commitGuards ?? []) {
+      const a = guard.admit(uid, conn.address, writes);
+      if (a) admitted.push(a);
+    }
+  } catch (e) {
+    settle("failed");
+    throw e;
+  }
   // Answered once the commit is on disk; the connection goes on reading meanwhile.
   conn.endpoint.engine.commit({ writes, preconditions: m.preconditions }, conn.caller).then(
     (result) => {
@@ -92,15 +114,10 @@ function commit(conn: Connection, m: Message<"commit">, uid: string): void {
         version: result.version,
         time: [result.time.seconds, result.time.nanoseconds],
       });
-      for (const then of landed) {
-        try {
-          then?.();
-        } catch (e) {
-          console.error("realtime: a commit guard failed after a commit:", e);
-        }
-      }
+      settle("landed");
     },
     (e: unknown) => {
+      settle("failed");
       const err = toStoreError(e);
       conn.sendError(m.id, err.code, plainMessage(err));
     },

@@ -1,7 +1,7 @@
 import type { Engine } from "../engine/index.ts";
 import { StoreError, type Write } from "../store/index.ts";
 import { BucketTable, type Rate } from "./budgets.ts";
-import type { CommitGuard } from "./realtime.ts";
+import type { Admitted, CommitGuard } from "./realtime.ts";
 
 const DAY_SECONDS = 24 * 60 * 60;
 const REPORTER_PATH = /^reports\/[^/]+\/users\/[^/]+$/;
@@ -27,7 +27,7 @@ export class ReportQuota implements CommitGuard {
     this.#addresses = new BucketTable(perDay(limits.reportsPerAddressPerDay));
   }
 
-  admit(uid: string, address: string, writes: readonly Write[]): (() => void) | undefined {
+  admit(uid: string, address: string, writes: readonly Write[]): Admitted | undefined {
     const filed = writes.filter(
       (w) => REPORTER_PATH.test(w.path) && this.engine.peek(w.path) === null,
     ).length;
@@ -40,9 +40,14 @@ export class ReportQuota implements CommitGuard {
         `too many question reports today (at most ${this.limits.reportsPerAccountPerDay} a day); try again in ${minutes} min`,
       );
     }
-    return () => {
-      this.#accounts.spend(uid, filed);
-      this.#addresses.spend(address, filed);
+    // Taken now, so reports in flight together cannot pass the quota; given back if not filed.
+    this.#accounts.spend(uid, filed);
+    this.#addresses.spend(address, filed);
+    return {
+      failed: () => {
+        this.#accounts.spend(uid, -filed);
+        this.#addresses.spend(address, -filed);
+      },
     };
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FetchLike, HttpAnalyticsReporter, HttpCrashReporter } from "../app/platform/http_reporters.ts";
@@ -431,7 +432,11 @@ describe("bounds for a whole address and the whole file", () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
   });
 
-  it("counts an address's bytes, so big crash reports run out sooner", async () => {
+  // A chunked body declares no size: the bytes read are what the address pays.
+  it.each([
+    ["with their declared size", false],
+    ["sent in chunks", true],
+  ])("counts an address's bytes %s, so big crash reports run out sooner", async (_how, chunked) => {
     app = Fastify();
     registerTelemetry(app, {
       dataDir,
@@ -440,11 +445,22 @@ describe("bounds for a whole address and the whole file", () => {
     });
     await app.ready();
     const big = { reports: Array.from({ length: 4 }, () => ({ ...okReport, stack: "s".repeat(16 * 1024) })) };
+    const text = JSON.stringify(big);
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++)
-      statuses.push((await post("/api/crash", big, { auth: `Bearer fresh-${i}` })).statusCode);
+    for (let i = 0; i < 6; i++) {
+      const res = chunked
+        ? await app.inject({
+            method: "POST",
+            url: "/api/crash",
+            headers: { "content-type": "application/json", authorization: `Bearer fresh-${i}` },
+            payload: Readable.from([text.slice(0, 1000), text.slice(1000)]),
+          })
+        : await post("/api/crash", big, { auth: `Bearer fresh-${i}` });
+      statuses.push(res.statusCode);
+    }
     // About 65 KB each: three fit in 200 KB.
     expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(stored().reports).toHaveLength(12);
   });
 
   it("keeps telemetry.sqlite under its size by dropping the oldest reports", async () => {

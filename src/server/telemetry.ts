@@ -1,3 +1,4 @@
+import { type Readable, Transform } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import { addressKey, BucketTable } from "./budgets.ts";
@@ -76,13 +77,13 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     if (!uid) {
       return fail(reply, 401, "unauthenticated", "sign in first: send Authorization: Bearer <credential>");
     }
-    // Fresh accounts do not help: the address pays for every batch, by its declared size.
+    // Fresh accounts do not help: the address pays for every batch, and for every byte read
+    // (counted in preParsing, since a chunked body declares no size).
     const address = addressKey(request.ip);
-    const bytes = Math.min(Number(request.headers["content-length"]) || 0, TELEMETRY_LIMITS.bodyBytes);
-    const busy = Math.max(addressBatches.wait(address), addressBytes.wait(address, bytes));
+    const declared = Math.min(Number(request.headers["content-length"]) || 1, TELEMETRY_LIMITS.bodyBytes);
+    const busy = Math.max(addressBatches.wait(address), addressBytes.wait(address, declared));
     if (busy > 0) return tooMany(reply, busy, "too many reports from your network");
     addressBatches.spend(address, 1);
-    addressBytes.spend(address, bytes);
     const wait = perPlayer.take(uid);
     if (wait > 0) {
       return tooMany(reply, wait, `too many batches: at most ${batches} per ${windowMs / 1000} s`);
@@ -90,8 +91,26 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     callers.set(request, uid);
   };
 
+  // Charges the address for the body as it arrives and stops reading once its budget is spent.
+  const countBytes = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+    const address = addressKey(request.ip);
+    return payload.pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          addressBytes.spend(address, chunk.length);
+          const wait = addressBytes.wait(address);
+          if (wait > 0) done(Object.assign(new Error("over the byte budget"), { statusCode: 429, wait }));
+          else done(null, chunk);
+        },
+      }),
+    );
+  };
+
   const errorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode ?? 500;
+    if (status === 429) {
+      return tooMany(reply, (error as { wait?: number }).wait ?? 1000, "too many reports from your network");
+    }
     if (status === 413) {
       return fail(reply, 413, "invalid-argument", `body: larger than ${TELEMETRY_LIMITS.bodyBytes} bytes`);
     }
@@ -113,7 +132,7 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
   ) => {
     app.post(
       url,
-      { bodyLimit: TELEMETRY_LIMITS.bodyBytes, onRequest: admit, errorHandler },
+      { bodyLimit: TELEMETRY_LIMITS.bodyBytes, onRequest: admit, preParsing: countBytes, errorHandler },
       async (request, reply) => {
         const parsed = schema.safeParse(request.body);
         if (!parsed.success) return fail(reply, 400, "invalid-argument", describeIssue(parsed.error));

@@ -12,6 +12,7 @@ import {
   type GameState,
   InitialGameBlocState,
   InputGuessNumberState,
+  JoinRefusedState,
 } from "../app/bloc/game/game_state.ts";
 import { type BackendHandle, startBackend } from "../backend/index.ts";
 import {
@@ -293,10 +294,11 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
     expect(session().removed).toEqual(["p2", "p3"]);
     expect(totals(gameOver(host)!)).toEqual({ p0: 10, p1: 4 });
 
-    // Joining again is refused, with the reason.
+    // Joining again is refused, and the phone is told why; nothing went wrong to report.
     idler.game.add(new JoinSessionEvent(ref));
-    await until(() => idler.crash.records.length > 0);
-    expect(String(idler.crash.records[0]!.error)).toMatch(/creator removed you from this game/);
+    await until(() => idler.game.state instanceof JoinRefusedState);
+    expect(idler.game.state).toMatchObject({ reason: "removed" });
+    expect(idler.crash.records).toEqual([]);
     expect(players()).toEqual(["p0", "p1"]);
   });
 
