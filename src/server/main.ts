@@ -1,11 +1,11 @@
 import { join } from "node:path";
-import QRCode from "qrcode";
 import { backendService } from "../backend/index.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { AppBuildError, ensureAppBuilt } from "./app_build.ts";
 import { setsService } from "./content_seed.ts";
 import { DEFAULT_APP_DIR, PROJECT_ROOT, type Service, StartupError, startServer } from "./server.ts";
 import { HELP, readSettings, SettingsError } from "./settings.ts";
+import { terminalQr } from "./terminal_qr.ts";
 
 /** Seeding comes first so the back end finds every set when it catches up on open sessions. */
 function services(dataDir: string, idleHours: { session: number; lobby: number }): Service[] {
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   if (lan[0]) {
     // Full-size modules: the half-height form looks neater but phone cameras misread it on
     // terminals with line spacing. The address is repeated below so it stays on screen.
-    const qr = await QRCode.toString(lan[0], { type: "terminal", small: false });
+    const qr = terminalQr(lan[0]);
     process.stdout.write(`\nScan to join on the Wi-Fi:\n${qr}\n  ${lan[0]}\n`);
   }
 
