@@ -1,4 +1,4 @@
-import { applyDecided, type Engine } from "../engine/index.ts";
+import { applyDecided, defaultLog, type Engine } from "../engine/index.ts";
 import type { CommitRequest } from "../store/index.ts";
 import { type Decision, decide } from "./decide.ts";
 import { type PoolQuestion, parseSetQuestions, type QuestionPool } from "./questions.ts";
@@ -44,7 +44,7 @@ export function backendService(options: BackendOptions = {}): (engine: Engine) =
 }
 
 export function startBackend(engine: Engine, options: BackendOptions = {}): BackendHandle {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => defaultLog.info(line));
   const backend = new SessionSteps(engine, options.random ?? Math.random, log);
   const unsubscribe = engine.onCommit((event) => {
     for (const change of event.changes) {

@@ -1,3 +1,4 @@
+import { pino } from "pino";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type Caller,
@@ -192,8 +193,10 @@ describe("Engine change feed and watchers", () => {
   });
 
   it("keeps delivering to others when one watcher throws", () => {
-    engine = new Engine(new MemoryStorage());
-    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const lines: string[] = [];
+    engine = new Engine(new MemoryStorage(), {
+      log: pino({}, { write: (line: string) => lines.push(line) }),
+    });
     const seen: unknown[] = [];
     engine.watch("t/a", () => {
       throw new Error("listener bug");
@@ -205,8 +208,16 @@ describe("Engine change feed and watchers", () => {
     engine.commit({ writes: [set("t/a", { v: 1 })] });
     engine.commit({ writes: [set("t/a", { v: 2 })] });
     expect(seen).toEqual([{ v: 1 }, { v: 2 }]);
-    expect(log).toHaveBeenCalledTimes(4);
-    log.mockRestore();
+    expect(lines.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({
+        level: 50,
+        path: "t/a",
+        err: expect.objectContaining({ message: "listener bug" }),
+      }),
+      expect.objectContaining({ level: 50, err: expect.objectContaining({ message: "feed bug" }) }),
+      expect.objectContaining({ path: "t/a" }),
+      expect.objectContaining({ err: expect.objectContaining({ message: "feed bug" }) }),
+    ]);
   });
 
   it("stops a watcher and a feed listener when they unsubscribe", () => {

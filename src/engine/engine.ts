@@ -21,6 +21,7 @@ import {
   type Value,
   type Write,
 } from "../store/index.ts";
+import { defaultLog, type Log } from "./log.ts";
 import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -106,6 +107,14 @@ export interface EngineStats {
   largestGroup: number;
 }
 
+/** What the engine tells whoever watches it run (the server's metrics and log). */
+export interface EngineOptions {
+  rules?: AccessRules;
+  log?: Log;
+  /** Each group of commits once it is on disk: how many commits, and how long its write took. */
+  onGroup?: (commits: number, seconds: number) => void;
+}
+
 /** A commit applied in memory and waiting for its group to reach the disk. */
 interface Unsynced {
   event: CommitEvent;
@@ -163,10 +172,14 @@ export class Engine {
   #closed = false;
   #closing: Promise<void> | null = null;
   readonly stats: EngineStats = { commits: 0, groups: 0, largestGroup: 0 };
+  readonly #log: Log;
+  readonly #onGroup: EngineOptions["onGroup"];
 
-  constructor(storage: Storage, options: { rules?: AccessRules } = {}) {
+  constructor(storage: Storage, options: EngineOptions = {}) {
     this.#storage = storage;
     this.#rules = options.rules;
+    this.#log = options.log ?? defaultLog;
+    this.#onGroup = options.onGroup;
     const { documents, version } = storage.load();
     for (const d of documents) {
       this.#index(d);
@@ -509,6 +522,7 @@ export class Engine {
     if (this.#inFlight > 0 || this.#unsynced.length === 0) return;
     const group = this.#unsynced.length;
     this.#inFlight = group;
+    const started = performance.now();
     let written: Promise<void>;
     try {
       written = Promise.resolve(this.#storage.persist(this.#unsynced.map((u) => u.persisted)));
@@ -516,7 +530,10 @@ export class Engine {
       written = Promise.reject(e);
     }
     written.then(
-      () => this.#synced(group),
+      () => {
+        this.#onGroup?.(group, (performance.now() - started) / 1000);
+        this.#synced(group);
+      },
       (e: unknown) => this.#refused(e),
     );
   }
@@ -581,7 +598,7 @@ export class Engine {
             try {
               w(change.after);
             } catch (e) {
-              console.error(`engine: a listener on ${change.path} failed:`, e);
+              this.#log.error({ err: e, path: change.path }, "engine: a listener failed");
             }
           }
         }
@@ -589,7 +606,7 @@ export class Engine {
           try {
             f(event);
           } catch (e) {
-            console.error("engine: a change-feed listener failed:", e);
+            this.#log.error({ err: e }, "engine: a change-feed listener failed");
           }
         }
         d.unsynced?.resolve({ version: event.version, time: event.time });
@@ -621,6 +638,17 @@ export class Engine {
   /** Resolves once every commit applied so far is on disk (or refused) and has been announced. */
   async settled(): Promise<void> {
     while (this.#unsynced.length > 0) await this.#unsynced.at(-1)!.settled;
+  }
+
+  /** Commits applied in memory that are not on disk yet: the writer's queue. */
+  get pending(): number {
+    return this.#unsynced.length;
+  }
+
+  /** Resolves while the storage takes commits; rejects with `unavailable`, saying why, when not. */
+  async ping(): Promise<void> {
+    if (this.#closed) throw new StoreError("unavailable", "the database is closed");
+    await this.#storage.ping?.();
   }
 
   /** Refuses new commits, lets those under way reach the disk, then closes the storage. */

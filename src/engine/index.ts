@@ -5,9 +5,11 @@ export {
   type CommitView,
   type DocumentChange,
   Engine,
+  type EngineOptions,
   MAX_DOCUMENT_BYTES,
   type ProposedChange,
   toRaw,
 } from "./engine.ts";
+export { defaultLog, LOG_LEVELS, type Log, type LogLevel } from "./log.ts";
 export { SqliteStorage, type SqliteStorageOptions } from "./sqlite_storage.ts";
 export { MemoryStorage, type PersistedCommit, type Storage, type StoredDocument } from "./storage.ts";

@@ -30,7 +30,13 @@ export interface WriterInput {
 type PutRow = [string, string, number, number, number, number, number];
 
 export type WriterRequest =
-  | { id: number; close?: undefined; commits: Array<{ version: number; puts: PutRow[]; deletes: string[] }> }
+  | {
+      id: number;
+      close?: undefined;
+      ping?: undefined;
+      commits: Array<{ version: number; puts: PutRow[]; deletes: string[] }>;
+    }
+  | { id: number; ping: true; close?: undefined }
   | { close: true };
 
 /** The writer's answer to request `id`; id 0 reports that the file could not be opened. */
@@ -160,6 +166,19 @@ export class SqliteStorage implements Storage {
         deletes: c.deletes,
       })),
     };
+    return new Promise<void>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.#writer.ref();
+      this.#writer.postMessage(request);
+    });
+  }
+
+  /** Resolves once the writer thread has answered; rejects when it has failed or is closed. */
+  ping(): Promise<void> {
+    if (this.#broken !== null) return Promise.reject(this.#refusal(this.#broken));
+    if (this.#closed) return Promise.reject(this.#refusal("it is closed"));
+    const id = this.#nextId++;
+    const request: WriterRequest = { id, ping: true };
     return new Promise<void>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
       this.#writer.ref();

@@ -38,6 +38,11 @@ const write = db?.transaction((commits) => {
 });
 
 port.on("message", (request) => {
+  if (request.ping) {
+    // Answered between groups, so a stuck write shows as a late answer.
+    port.postMessage({ id: request.id, ok: db !== null, message: db ? undefined : "it could not be opened" });
+    return;
+  }
   if (request.close) {
     try {
       db?.close();

@@ -31,6 +31,8 @@ export interface Storage {
   readonly grouped?: boolean;
   load(): { documents: StoredDocument[]; version: number };
   persist(commits: readonly PersistedCommit[]): void | Promise<void>;
+  /** Resolves while the storage can take commits; rejects, saying why, when it cannot. */
+  ping?(): Promise<void>;
   close(): void | Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Engine } from "../engine/index.ts";
+import { defaultLog } from "../engine/index.ts";
 import { type DocumentData, valueEquals } from "../store/index.ts";
 import { parseSetText, type SetFile } from "./set_schema.ts";
 
@@ -111,7 +112,7 @@ export function setDocument(set: SetFile): DocumentData {
 export function seedSets(
   engine: Engine,
   contentDir: string | readonly string[],
-  log: (line: string) => void = (line) => console.error(line),
+  log: (line: string) => void = (line) => defaultLog.warn(line),
 ): SeedResult {
   const dirs = typeof contentDir === "string" ? [contentDir] : contentDir;
   const { sources, rejected } = readSetFiles(dirs);
@@ -138,7 +139,7 @@ export function seedSets(
 /** Seeding as a server service, so it runs on the server's engine before the back end starts. */
 export function setsService(
   contentDir: string | readonly string[],
-  log: (line: string) => void = (line) => console.error(line),
+  log: (line: string) => void = (line) => defaultLog.warn(line),
 ): (engine: Engine) => { stop(): void } {
   return (engine) => {
     const r = seedSets(engine, contentDir, log);

@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { tempDataDir } from "./testing.ts";
+import { RawClient } from "./raw_client.ts";
+import { PROJECT_ROOT } from "./server.ts";
+import { createAccount, startTestServer, tempDataDir } from "./testing.ts";
+import { VERSION } from "./version.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -155,7 +158,7 @@ describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
       // Printed in the same write as the first address.
       expect(stdout).toContain(`Big screen (TV):   http://localhost:${port}/tv`);
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
-      expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
+      expect([health.status, await health.json()]).toEqual([200, { ok: true, version: VERSION }]);
       const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
       expect(page).toContain("Quorvel");
       // An open realtime connection must not hold the shutdown up.
@@ -178,5 +181,102 @@ describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
       if (child.exitCode === null) child.kill("SIGKILL");
     }
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+/** `npm start` as an operator or a supervisor runs it, in a fresh data folder on a free port. */
+function npmStart(dataDir: string) {
+  const child = spawn("npm", ["start", "--", "--no-build", "--host", "127.0.0.1", "--port", "0"], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "info" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  child.stdout?.on("data", (d) => (stdout += d));
+  const exited = new Promise<number | null>((r) => child.on("close", (code) => r(code)));
+  const port = async () => {
+    const deadline = Date.now() + RUN_LIMIT_MS;
+    while (!/localhost:(\d+)/.test(stdout)) {
+      if (Date.now() > deadline) throw new Error(`no address printed: ${stdout}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return Number(/localhost:(\d+)/.exec(stdout)![1]);
+  };
+  return { child, exited, port, output: () => stdout };
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  const s = createServer();
+  return new Promise((resolve) => {
+    s.once("error", () => resolve(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
+  });
+}
+
+describe("stopping npm start", { timeout: 2 * RUN_LIMIT_MS }, () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "%s to the pid of npm start: the commit under way is answered and on disk, sockets get 1001, exit 0, port free",
+    async (signal) => {
+      const data = tempDataDir();
+      const run = npmStart(data);
+      try {
+        const port = await run.port();
+        expect(run.output()).toContain(`Quorvel ${VERSION} is running.`);
+        const { uid, credential } = await createAccount(`http://127.0.0.1:${port}`);
+        const client = await RawClient.open(`ws://127.0.0.1:${port}/ws`);
+        await client.signIn(credential);
+        const hungUp = new Promise<{ code: number; reason: string }>((r) =>
+          client.ws.once("close", (code, reason) => r({ code, reason: String(reason) })),
+        );
+        // The signal follows the commit at once: it is under way when the stop begins.
+        client.ws.send(
+          JSON.stringify({
+            id: 1,
+            op: "commit",
+            writes: [{ op: "set", path: `users/${uid}`, data: { name: "Ann" }, merge: true }],
+          }),
+        );
+        run.child.kill(signal);
+        expect(await hungUp).toEqual({ code: 1001, reason: "server shutting down" });
+        expect(client.messages.find((m) => m.t === "reply" && m.id === 1)).toBeDefined();
+        expect(await run.exited).toBe(0);
+        expect(run.output()).toMatch(/"msg":"stopped"/);
+        expect(await portIsFree(port)).toBe(true);
+
+        const again = await startTestServer({ dataDir: data });
+        try {
+          expect(again.engine.peek(`users/${uid}`)?.data).toMatchObject({ name: "Ann" });
+        } finally {
+          await again.dispose();
+        }
+      } finally {
+        if (run.child.exitCode === null) run.child.kill("SIGKILL");
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("a second signal ends it at once", async () => {
+    const data = tempDataDir();
+    const run = npmStart(data);
+    try {
+      const port = await run.port();
+      const client = await RawClient.open(`ws://127.0.0.1:${port}/ws`);
+      // A peer that reads nothing never answers the goodbye, so the stop waits on it.
+      client.ws.pause();
+      run.child.kill("SIGTERM");
+      const deadline = Date.now() + RUN_LIMIT_MS;
+      while (!/"msg":"stopping"/.test(run.output())) {
+        if (Date.now() > deadline) throw new Error(`never started stopping: ${run.output()}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toMatch(/second signal/);
+      expect(run.output()).not.toMatch(/"msg":"stopped"/);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -1,18 +1,28 @@
 import { join } from "node:path";
 import { backendService } from "../backend/index.ts";
+import type { Log } from "../engine/index.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { AppBuildError, ensureAppBuilt } from "./app_build.ts";
 import { setsService } from "./content_seed.ts";
+import { createLog } from "./logging.ts";
 import { DEFAULT_APP_DIR, PROJECT_ROOT, type Service, StartupError, startServer } from "./server.ts";
-import { HELP, readSettings, SettingsError } from "./settings.ts";
+import { readSettings, SettingsError } from "./settings.ts";
 import { terminalQr } from "./terminal_qr.ts";
+import { VERSION } from "./version.ts";
+
+/** A clean stop that takes longer than this (a disk that hangs) ends the process anyway. */
+const STOP_LIMIT_MS = 10_000;
 
 /** Seeding comes first so the back end finds every set when it catches up on open sessions. */
-function services(dataDir: string, idleHours: { session: number; lobby: number }): Service[] {
+function services(dataDir: string, idleHours: { session: number; lobby: number }, log: Log): Service[] {
   const HOUR = 60 * 60 * 1000;
   return [
-    setsService([join(PROJECT_ROOT, "content"), join(dataDir, "sets")], (line) => console.log(line)),
-    backendService({ idleMs: idleHours.session * HOUR, lobbyMs: idleHours.lobby * HOUR }),
+    setsService([join(PROJECT_ROOT, "content"), join(dataDir, "sets")], (line) => log.info(line)),
+    backendService({
+      idleMs: idleHours.session * HOUR,
+      lobbyMs: idleHours.lobby * HOUR,
+      log: (line) => log.warn(line),
+    }),
   ];
 }
 
@@ -30,10 +40,11 @@ async function main(): Promise<void> {
     throw e;
   }
   if (settings.help) {
-    process.stdout.write(HELP);
+    process.stdout.write(settings.text);
     return;
   }
   const config = settings.config;
+  const log = createLog(settings.logLevel);
   if (settings.build) {
     try {
       ensureAppBuilt(PROJECT_ROOT, DEFAULT_APP_DIR);
@@ -46,10 +57,12 @@ async function main(): Promise<void> {
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(config, {
-      services: services(config.dataDir, {
-        session: settings.sessionIdleHours,
-        lobby: settings.lobbyIdleHours,
-      }),
+      services: services(
+        config.dataDir,
+        { session: settings.sessionIdleHours, lobby: settings.lobbyIdleHours },
+        log,
+      ),
+      log,
       awaySeconds: settings.awaySeconds,
       limits: { maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
     });
@@ -59,7 +72,10 @@ async function main(): Promise<void> {
 
   const scheme = config.tls ? "https" : "http";
   const lan = joinUrls(config.host, server.port, config.tls !== undefined);
-  const lines = [`Quorvel is running.`, `  On this computer:  ${scheme}://localhost:${server.port}`];
+  const lines = [
+    `Quorvel ${VERSION} is running.`,
+    `  On this computer:  ${scheme}://localhost:${server.port}`,
+  ];
   for (const url of lan) lines.push(`  On the Wi-Fi:      ${url}`);
   lines.push(`  Big screen (TV):   ${scheme}://localhost:${server.port}/tv`);
   if (lan.length === 0) {
@@ -77,16 +93,42 @@ async function main(): Promise<void> {
     process.stdout.write(`\nScan to join on the Wi-Fi:\n${qr}\n  ${lan[0]}\n`);
   }
 
+  log.info(
+    {
+      version: VERSION,
+      port: server.port,
+      host: config.host,
+      dataDir: config.dataDir,
+      tls: config.tls !== undefined,
+      // Whether a secret was given, never the secret.
+      secret: config.secret ? "from QUORVEL_SECRET" : "from the data folder",
+      sessionIdleHours: settings.sessionIdleHours,
+      lobbyIdleHours: settings.lobbyIdleHours,
+      awaySeconds: settings.awaySeconds,
+      limits: config.limits ?? {},
+    },
+    "started",
+  );
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
-      process.stderr.write(`quorvel: ${signal} again, quitting at once\n`);
+      log.warn({ signal }, "stopping at once: second signal");
       process.exit(1);
     }
     stopping = true;
     process.stdout.write("Stopping...\n");
+    log.info({ signal }, "stopping");
+    const started = Date.now();
+    setTimeout(() => {
+      log.error({ signal, limitMs: STOP_LIMIT_MS }, "did not stop in time; quitting");
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        log.info({ ms: Date.now() - started }, "stopped");
+        process.exit(0);
+      },
       (e: unknown) => fail(`failed to stop cleanly: ${(e as Error).message}`),
     );
   };

@@ -1,4 +1,4 @@
-import { applyDecided, type CommitEvent, type Engine } from "../engine/index.ts";
+import { applyDecided, type CommitEvent, defaultLog, type Engine } from "../engine/index.ts";
 import {
   type CommitRequest,
   type DocumentData,
@@ -144,7 +144,7 @@ class PresenceService {
     private readonly options: PresenceOptions,
   ) {
     this.#schedule = options.schedule ?? realTimer;
-    this.#log = options.log ?? ((line: string) => console.log(line));
+    this.#log = options.log ?? ((line: string) => defaultLog.warn(line));
   }
 
   /** Follows a document's change; only sessions count. */

@@ -1,7 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RouteIds } from "../app/route_ids.ts";
+import { APP_PAGES } from "./server.ts";
 import { createAccount, startTestServer, type TestServer, tempDataDir } from "./testing.ts";
+import { VERSION } from "./version.ts";
 
 async function call(url: string, init?: RequestInit) {
   const res = await fetch(url, init);
@@ -27,7 +30,10 @@ describe("the HTTP side without a built app", () => {
     expect(page.status).toBe(200);
     expect(page.type).toMatch(/text\/html/);
     expect(page.text).toContain("<title>Quorvel</title>");
-    expect(await call(`${server.url}/healthz`)).toMatchObject({ status: 200, text: '{"ok":true}' });
+    expect(await call(`${server.url}/healthz`)).toMatchObject({
+      status: 200,
+      text: JSON.stringify({ ok: true, version: VERSION }),
+    });
   });
 
   it("names no Wi-Fi address for the big screen's QR code while it listens on loopback only", async () => {
@@ -83,11 +89,23 @@ describe("the HTTP side with a built app", () => {
     ["its files", "/assets/main.js", 200, /console\.log/],
     ["the app for an address it routes itself", "/session_router", 200, /Quorvel app/],
     ["a JSON 404 for an unknown API", "/api/nothing", 404, /"not-found"/],
+    ["the big screen", "/tv?code=1234", 200, /Quorvel app/],
+    ["readiness", "/readyz", 200, /"ready":true/],
+    ["a 404 for metrics while they are off", "/metrics", 404, /"not-found"/],
+    ["a 404 for a mistyped health path", "/health", 404, /"not-found"/],
+    ["a 404 below the health path", "/healthz/db", 404, /"not-found"/],
+    ["a 404 for an unknown page", "/wp-login.php", 404, /"not-found"/],
   ];
   it.each(cases)("serves %s", async (_name, path, status, body) => {
     const r = await call(`${server.url}${path}`);
     expect(r.status).toBe(status);
     expect(r.text).toMatch(body);
+  });
+
+  it("serves the app at every address the app routes itself", async () => {
+    const named = Object.values(RouteIds).filter((r) => r.startsWith("/"));
+    expect(APP_PAGES).toEqual(expect.arrayContaining(named));
+    for (const path of APP_PAGES) expect(await call(`${server.url}${path}`)).toMatchObject({ status: 200 });
   });
 
   it("serves no file from outside the app folder", async () => {

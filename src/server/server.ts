@@ -4,13 +4,14 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { z } from "zod";
-import { type AccessRules, Engine, SqliteStorage } from "../engine/index.ts";
+import { type AccessRules, defaultLog, Engine, type Log, SqliteStorage } from "../engine/index.ts";
 import { MAX_MESSAGE_BYTES } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { addressKey, BucketTable, retryHint } from "./budgets.ts";
+import { registerHealth, type ServingState } from "./health.ts";
 import { minimalPage } from "./minimal_page.ts";
 import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
@@ -19,6 +20,7 @@ import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
 import { gameRules } from "./rules/index.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { DEFAULT_ADDRESS_LIMIT, DEFAULT_TELEMETRY_BYTES, registerTelemetry } from "./telemetry.ts";
+import { VERSION } from "./version.ts";
 
 export interface ServerConfig {
   port: number;
@@ -58,7 +60,7 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
 };
 
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
-export type Service = (engine: Engine) => { stop(): void | Promise<void> };
+export type Service = (engine: Engine, log: Log) => { stop(): void | Promise<void> };
 
 export interface StartOptions {
   services?: Service[];
@@ -75,6 +77,8 @@ export interface StartOptions {
   buildId?: string;
   /** Seconds without a connection after which a player is marked away (default 45). */
   awaySeconds?: number;
+  /** Where the server logs; warnings and errors on stdout unless given. */
+  log?: Log;
 }
 
 export interface RunningServer {
@@ -157,15 +161,31 @@ function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, limits: Se
   });
 }
 
+/**
+ * The addresses the app routes itself (its named screens and the big screen). Anything else
+ * unknown is a 404, so a monitor or a scraper pointed at a wrong path never sees a healthy page.
+ */
+export const APP_PAGES = [
+  "/",
+  "/tv",
+  "/username",
+  "/join_page",
+  "/session_router",
+  "/rules_page",
+  "/credits_page",
+  "/index.html",
+];
+
 async function registerApp(app: FastifyInstance, appDir: string, config: ServerConfig): Promise<void> {
   if (existsSync(join(appDir, "index.html"))) {
     await app.register(fastifyStatic, { root: appDir, wildcard: false });
-    // The app routes in the browser; any other page address gets the app itself.
+    const pages = new Set(APP_PAGES);
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !request.url.startsWith("/api/")) return reply.sendFile("index.html");
-      return reply
-        .code(404)
-        .send({ code: "not-found", message: `no route ${request.method} ${request.url}` });
+      const path = request.url.split("?", 1)[0]!.replace(/(.)\/$/, "$1");
+      if ((request.method === "GET" || request.method === "HEAD") && pages.has(path)) {
+        return reply.sendFile("index.html");
+      }
+      return reply.code(404).send({ code: "not-found", message: `no route ${request.method} ${path}` });
     });
     return;
   }
@@ -219,28 +239,46 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...config.limits, ...options.limits };
   const tls = config.tls ? readTls(config.tls) : undefined;
 
+  const log = options.log ?? defaultLog;
   let engine: Engine;
   try {
     engine = new Engine(new SqliteStorage(join(config.dataDir, DATABASE_FILE)), {
       rules: options.rulesForProtocolTestsOnly ?? gameRules,
+      log,
     });
   } catch (e) {
     throw new StartupError((e as Error).message);
   }
 
+  // Requests are not logged one by one: a party's phones would drown everything else.
+  const common = {
+    loggerInstance: log,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_MESSAGE_BYTES,
+  };
   // Typed as the plain HTTP instance: the routes never touch the raw server.
-  const app = (tls
-    ? Fastify({ https: tls, logger: false, bodyLimit: MAX_MESSAGE_BYTES })
-    : Fastify({ logger: false, bodyLimit: MAX_MESSAGE_BYTES })) as unknown as FastifyInstance;
+  const app = (tls ? Fastify({ https: tls, ...common }) : Fastify(common)) as unknown as FastifyInstance;
 
   const stops: Array<() => void | Promise<void>> = [];
-  let realtime: Realtime;
+  let state: ServingState = "starting";
+  let realtime: Realtime | undefined;
+  // Runs once the server answers 503 to everything new: commits under way reach the disk and
+  // their senders hear so, then every socket is told the server is going away.
+  const drain = async () => {
+    await engine.settled();
+    await realtime?.close();
+  };
   try {
     // Above the protocol's own limit, so a too-big message gets a readable error reply; far
     // beyond it the socket is simply closed.
-    await app.register(websocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: 4 * MAX_MESSAGE_BYTES },
+      preClose: (done) => {
+        drain().then(() => done(), done);
+      },
+    });
     await registerSecurityHeaders(app, { tls: tls !== undefined });
-    app.get("/healthz", async () => ({ ok: true }));
+    registerHealth(app, { engine, version: VERSION, state: () => state });
     // The big screen usually runs on this computer's own address; its QR code needs the Wi-Fi one.
     app.get("/api/join-address", async () => {
       const port = (app.server.address() as { port?: number } | null)?.port ?? config.port;
@@ -277,10 +315,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {
-      const running = service(engine);
+      const running = service(engine, log);
       stops.push(() => running.stop());
     }
     await app.listen({ port: config.port, host: config.host });
+    state = "serving";
   } catch (e) {
     for (const stop of stops.reverse()) await stop();
     await app.close().catch(() => {});
@@ -297,14 +336,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     url: publicUrl(config, port),
     port,
     engine,
-    realtime,
+    realtime: realtime!,
     accounts,
     close() {
       closing ??= (async () => {
-        // Stop accepting, hang up every socket, let the services finish, then the database.
-        const listening = app.close();
-        await realtime.close();
-        await listening;
+        // Answer 503 to anything new, drain (above), stop listening, let the services finish,
+        // then close the database.
+        state = "draining";
+        await app.close();
         for (const stop of stops.reverse()) await stop();
         await engine.close();
       })();

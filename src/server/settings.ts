@@ -1,10 +1,12 @@
 import { parseArgs } from "node:util";
 import { z } from "zod";
+import { LOG_LEVELS, type LogLevel } from "../engine/index.ts";
 import { MIN_SECRET_LENGTH } from "./accounts.ts";
 import { LIMIT_SETTINGS, limitHelp, readLimits } from "./limit_settings.ts";
 import { DEFAULT_AWAY_SECONDS } from "./presence.ts";
 import { DEFAULT_LIMITS } from "./realtime.ts";
 import type { ServerConfig } from "./server.ts";
+import { VERSION } from "./version.ts";
 
 export const HELP = `Quorvel: the estimation party game server.
 
@@ -28,8 +30,10 @@ Every setting can be given as a flag or as an environment variable (the flag win
                                  or a load test
   --lobby-hours <h>  LOBBY_IDLE_HOURS  hours after which a lobby that never started is closed and
                                  its join code freed (default 2)
+  --log-level <l>    LOG_LEVEL   what is logged: ${LOG_LEVELS.join(", ")} (default info)
   --no-build                     do not build the phone app when its build is missing or
                                  older than its sources
+  --version                      print the version
   --help                         print this text
 
 Limits per account and per address (an IPv6 client counts by its /64 network):
@@ -39,11 +43,13 @@ ${limitHelp()}
 Phones need HTTPS for the screen wake lock and for installing the app.
 `;
 
+/** Either a text to print and exit (help, version), or what to run with. */
 export type Settings =
-  | { help: true }
+  | { help: true; text: string }
   | {
       help: false;
       build: boolean;
+      logLevel: LogLevel;
       sessionIdleHours: number;
       lobbyIdleHours: number;
       awaySeconds: number;
@@ -89,6 +95,7 @@ const schema = z
       .int("the connections per address must be a whole number")
       .min(1, "the connections per address must be at least 1")
       .max(1_000_000, "the connections per address must be at most 1000000"),
+    logLevel: z.enum(LOG_LEVELS, { error: `the log level must be one of ${LOG_LEVELS.join(", ")}` }),
     secret: z
       .string()
       .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -106,7 +113,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   } catch (e) {
     throw new SettingsError(`${(e as Error).message} (see --help)`);
   }
-  if (flags.help) return { help: true };
+  if (flags.help) return { help: true, text: HELP };
+  if (flags.version) return { help: true, text: `quorvel ${VERSION}\n` };
   const pick = (flag: string | undefined, name: string) => flag ?? (env[name] === "" ? undefined : env[name]);
   const result = schema.safeParse({
     port: pick(flags.port, "PORT") ?? "8080",
@@ -120,6 +128,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     maxConnectionsPerAddress:
       pick(flags["max-connections-per-address"], "MAX_CONNECTIONS_PER_ADDRESS") ??
       String(DEFAULT_LIMITS.maxConnectionsPerAddress),
+    logLevel: pick(flags["log-level"], "LOG_LEVEL") ?? "info",
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -136,6 +145,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   return {
     help: false,
     build: flags["no-build"] !== true,
+    logLevel: s.logLevel,
     sessionIdleHours: s.sessionIdleHours,
     lobbyIdleHours: s.lobbyIdleHours,
     awaySeconds: s.awaySeconds,
@@ -167,7 +177,9 @@ function parse(argv: string[]) {
       "max-connections-per-address": { type: "string" },
       "lobby-hours": { type: "string" },
       ...Object.fromEntries(LIMIT_SETTINGS.map((l) => [l.flag, { type: "string" as const }])),
+      "log-level": { type: "string" },
       "no-build": { type: "boolean" },
+      version: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   }).values;
