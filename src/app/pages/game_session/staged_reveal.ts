@@ -61,16 +61,16 @@ export function useCountUp(to: number, run: boolean, ms = 700): number {
       setShown(to);
       return;
     }
+    // Whole steps, at most one per point: a count of 3 ticks 1, 2, 3.
+    const steps = Math.min(to, 14);
+    let step = 0;
     setShown(0);
-    let frame = 0;
-    const start = performance.now();
-    const tick = (now: number) => {
-      const part = Math.min(1, (now - start) / ms);
-      setShown(Math.round(to * part));
-      if (part < 1) frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    const timer = setInterval(() => {
+      step++;
+      setShown(Math.round((to * step) / steps));
+      if (step >= steps) clearInterval(timer);
+    }, ms / steps);
+    return () => clearInterval(timer);
   }, [to, run, ms]);
   return shown;
 }

@@ -58,7 +58,7 @@ export function Podium({ entries }: { entries: readonly PodiumEntry[] }) {
         {top.map((e, i) => (
           <li
             key={e.id}
-            className={`podium-step podium-place-${i + 1}${e.own ? " podium-own" : ""}`}
+            className={`podium-step podium-place-${i + 1} podium-rank-${e.rank}${e.own ? " podium-own" : ""}`}
             aria-current={e.own ? "true" : undefined}
           >
             <PlayerBadge name={e.name} color={e.color} />
