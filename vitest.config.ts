@@ -14,6 +14,7 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           exclude: BROWSER_SUITES,
+          globalSetup: ["src/engine/fixtures/postgres_setup.ts"],
         },
       },
       {

@@ -9,20 +9,10 @@ import {
   type Write,
 } from "../store/index.ts";
 import { type AccessRules, type CommitEvent, Engine, type ProposedChange } from "./engine.ts";
-import { settle } from "./fixtures/test_database.ts";
+import { failureOf, settle } from "./fixtures/test_database.ts";
 import { MemoryStorage, type PersistedCommit, type Storage, type StoredDocument } from "./storage.ts";
 
 const set = (path: string, data: DocumentData): Write => ({ op: "set", path, data });
-
-async function failureOf(run: () => unknown): Promise<StoreError> {
-  try {
-    await run();
-  } catch (e) {
-    if (e instanceof StoreError) return e;
-    throw e;
-  }
-  return expect.unreachable("expected a StoreError");
-}
 
 describe("Engine commits", () => {
   let engine: Engine;

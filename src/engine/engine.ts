@@ -350,7 +350,7 @@ export class Engine {
     }
     const working = this.#applyWrites(writes, caller, time);
     const encoded = this.#checkOutcome(working, caller);
-    const commit = this.#prepare(working, encoded, time);
+    const commit = this.#prepare(working, encoded, time, request.preconditions ?? []);
     return this.#storage.grouped ? this.#queue(commit) : this.#persistNow(commit);
   }
 
@@ -430,7 +430,12 @@ export class Engine {
   }
 
   /** The checked changes as the storage keeps them and as the feed announces them. */
-  #prepare(working: Map<string, ProposedChange>, encoded: Map<string, string>, time: Timestamp): Prepared {
+  #prepare(
+    working: Map<string, ProposedChange>,
+    encoded: Map<string, string>,
+    time: Timestamp,
+    preconditions: Precondition[],
+  ): Prepared {
     const version = this.#version + 1;
     const puts: StoredDocument[] = [];
     const deletes: string[] = [];
@@ -454,7 +459,10 @@ export class Engine {
         feed.push({ path: c.path, before: old, after: doc });
       }
     }
-    const persisted: PersistedCommit = { version, puts, deletes, encoded };
+    const expected = new Map<string, number>();
+    for (const p of preconditions) expected.set(p.path, this.#docs.get(p.path)?.version ?? 0);
+    for (const path of working.keys()) expected.set(path, this.#docs.get(path)?.version ?? 0);
+    const persisted: PersistedCommit = { version, puts, deletes, encoded, expected };
     const event: CommitEvent = { version, time, changes: feed };
     return { persisted, event };
   }

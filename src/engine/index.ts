@@ -11,5 +11,11 @@ export {
   toRaw,
 } from "./engine.ts";
 export { defaultLog, LOG_LEVELS, type Log, type LogLevel } from "./log.ts";
+export {
+  type ChangeNotice,
+  listenForChanges,
+  PostgresStorage,
+  type PostgresStorageOptions,
+} from "./postgres_storage.ts";
 export { SqliteStorage, type SqliteStorageOptions } from "./sqlite_storage.ts";
 export { MemoryStorage, type PersistedCommit, type Storage, type StoredDocument } from "./storage.ts";

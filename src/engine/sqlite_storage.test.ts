@@ -1,16 +1,11 @@
-import { spawn } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DocumentReference, increment, LocalStore, StoreError, Timestamp } from "../store/index.ts";
 import { Engine } from "./engine.ts";
-import { makeTempDir } from "./fixtures/test_database.ts";
+import { killedChild, makeTempDir } from "./fixtures/test_database.ts";
 import { SqliteStorage } from "./sqlite_storage.ts";
 import type { StoredDocument } from "./storage.ts";
-
-const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const childScript = fileURLToPath(new URL("./fixtures/commit_and_hang.ts", import.meta.url));
 
 function snapshotOf(engine: Engine, paths: string[]): Array<StoredDocument | null> {
   return paths.map((p) => engine.peek(p));
@@ -95,35 +90,6 @@ describe("SqliteStorage", () => {
     expect((error as StoreError).code).toBe("unavailable");
     expect((error as StoreError).message).toContain(file);
   });
-
-  /** Runs the child until its output passes `enough`, then kills it; returns what it printed. */
-  async function killedChild(file: string, args: string[], enough: (out: string) => boolean) {
-    const child = spawn(process.execPath, ["--import", "tsx", childScript, file, ...args], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (d) => {
-      stderr += String(d);
-    });
-    const exit = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.on("exit", (_code, signal) => resolve(signal)),
-    );
-    const out = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      child.stdout.on("data", (d) => {
-        text += String(d);
-        if (enough(text)) {
-          child.kill("SIGKILL");
-          // Only complete lines were acknowledged before the kill.
-          resolve(text.slice(0, text.lastIndexOf("\n") + 1));
-        }
-      });
-      child.on("exit", () => reject(new Error(`child ended before committing: ${stderr}`)));
-    });
-    expect(await exit).toBe("SIGKILL");
-    return out;
-  }
 
   it.each(["full", "normal"] as const)(
     "keeps a commit of a process killed right after it returned (%s)",

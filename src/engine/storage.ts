@@ -16,6 +16,12 @@ export interface PersistedCommit {
   deletes: string[];
   /** The encoded text of each put, by path, where the engine has it already. */
   encoded?: ReadonlyMap<string, string>;
+  /**
+   * The version each document this commit read (its preconditions) or changed had when the
+   * engine checked it, 0 for absent. A database shared with other processes refuses the commit
+   * when any of them differs there.
+   */
+  expected?: ReadonlyMap<string, number>;
 }
 
 /**

@@ -6,7 +6,15 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { z } from "zod";
-import { type AccessRules, defaultLog, Engine, type Log, SqliteStorage } from "../engine/index.ts";
+import {
+  type AccessRules,
+  defaultLog,
+  Engine,
+  type Log,
+  PostgresStorage,
+  SqliteStorage,
+  type Storage,
+} from "../engine/index.ts";
 import { MAX_MESSAGE_BYTES } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
@@ -32,6 +40,8 @@ export interface ServerConfig {
   secret?: string;
   /** The operator's limits; the defaults suit a party and a public server alike. */
   limits?: Partial<ServerLimits>;
+  /** A PostgreSQL URL to keep the documents in; without it they live in the data folder's SQLite file. */
+  databaseUrl?: string;
 }
 
 /** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
@@ -242,10 +252,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const log = options.log ?? defaultLog;
   let engine: Engine;
   try {
-    engine = new Engine(new SqliteStorage(join(config.dataDir, DATABASE_FILE)), {
-      rules: options.rulesForProtocolTestsOnly ?? gameRules,
-      log,
-    });
+    const storage: Storage = config.databaseUrl
+      ? await PostgresStorage.open(config.databaseUrl)
+      : new SqliteStorage(join(config.dataDir, DATABASE_FILE));
+    engine = new Engine(storage, { rules: options.rulesForProtocolTestsOnly ?? gameRules, log });
   } catch (e) {
     throw new StartupError((e as Error).message);
   }

@@ -37,7 +37,22 @@ describe("limit settings", () => {
     ],
     [["--address-writes", "lots"], /--address-writes .* not "lots"/],
     [["--lobby-hours=-1"], /lobby hours must be more than 0/],
+    [
+      ["--database-url", "mysql://u:pw@db/q"],
+      /database URL must start with postgres:\/\/ or postgresql:\/\/$/,
+    ],
   ])("refuse %j with a line naming the setting", (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe("the database setting", () => {
+  it("keeps SQLite without one and takes PostgreSQL from the flag over the environment", () => {
+    expect(config([]).config.databaseUrl).toBeUndefined();
+    expect(config([], { DATABASE_URL: "postgres://q@db/a" }).config.databaseUrl).toBe("postgres://q@db/a");
+    expect(
+      config(["--database-url", "postgresql://q@db/b"], { DATABASE_URL: "postgres://q@db/a" }).config
+        .databaseUrl,
+    ).toBe("postgresql://q@db/b");
   });
 });

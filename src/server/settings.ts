@@ -17,6 +17,9 @@ Every setting can be given as a flag or as an environment variable (the flag win
   --port <n>         PORT        port to listen on (default 8080)
   --host <addr>      HOST        address to listen on (default all interfaces, 0.0.0.0)
   --data-dir <dir>   DATA_DIR    folder for the database and the secret (default ./data)
+  --database-url <url>  DATABASE_URL  keep the documents in PostgreSQL (postgres://user:password@host/db)
+                                 instead of the data folder's SQLite file; the tables are created and
+                                 migrated at start
   --tls-cert <file>  TLS_CERT    PEM certificate for HTTPS (give it together with the key)
   --tls-key <file>   TLS_KEY     PEM private key for HTTPS
                      QUORVEL_SECRET  secret that signs player credentials (at least ${MIN_SECRET_LENGTH}
@@ -96,6 +99,14 @@ const schema = z
       .min(1, "the connections per address must be at least 1")
       .max(1_000_000, "the connections per address must be at most 1000000"),
     logLevel: z.enum(LOG_LEVELS, { error: `the log level must be one of ${LOG_LEVELS.join(", ")}` }),
+    databaseUrl: z
+      .string()
+      .trim()
+      .refine(
+        (u) => /^postgres(ql)?:\/\//.test(u),
+        "the database URL must start with postgres:// or postgresql://",
+      )
+      .optional(),
     secret: z
       .string()
       .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -129,6 +140,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       pick(flags["max-connections-per-address"], "MAX_CONNECTIONS_PER_ADDRESS") ??
       String(DEFAULT_LIMITS.maxConnectionsPerAddress),
     logLevel: pick(flags["log-level"], "LOG_LEVEL") ?? "info",
+    databaseUrl: pick(flags["database-url"], "DATABASE_URL"),
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -156,6 +168,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       dataDir: s.dataDir,
       ...(s.tlsCert && s.tlsKey ? { tls: { cert: s.tlsCert, key: s.tlsKey } } : {}),
       ...(s.secret ? { secret: s.secret } : {}),
+      ...(s.databaseUrl ? { databaseUrl: s.databaseUrl } : {}),
       ...(Object.keys(limits).length > 0 ? { limits } : {}),
     },
   };
@@ -170,6 +183,7 @@ function parse(argv: string[]) {
       port: { type: "string" },
       host: { type: "string" },
       "data-dir": { type: "string" },
+      "database-url": { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "idle-hours": { type: "string" },

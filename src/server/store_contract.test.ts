@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshSchema, testPostgresUrl } from "../engine/fixtures/postgres_test.ts";
 import { Engine, MemoryStorage } from "../engine/index.ts";
 import {
   DocumentReference,
@@ -293,17 +294,37 @@ const cases: StoreCase[] = [
   },
 ];
 
-describe("the store contract, in-process and over the wire", () => {
+const postgresUrl = testPostgresUrl();
+const databases = [
+  { name: "SQLite", place: async () => ({ databaseUrl: undefined, drop: async () => {} }) },
+  ...(postgresUrl
+    ? [
+        {
+          name: "PostgreSQL",
+          place: async () => {
+            const schema = await freshSchema(postgresUrl);
+            return { databaseUrl: schema.url, drop: schema.drop };
+          },
+        },
+      ]
+    : []),
+];
+
+describe.each(databases)("the store contract, in-process and over the wire on $name", ({ place }) => {
   let server: TestServer;
   let remote: RemoteStore;
   let local: LocalStore;
+  let drop: () => Promise<void>;
 
   beforeAll(async () => {
     // One account runs the whole contract, far faster than a player writes.
     const many = { burst: 1e6, perSecond: 1e6 };
+    const database = await place();
+    drop = database.drop;
     server = await startTestServer({
       rulesForProtocolTestsOnly: allowEverythingRules,
       limits: { accountWrites: many, accountMessages: many },
+      ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}),
     });
     remote = (await remoteStoreFor(server.url)).store;
     local = new LocalStore(new Engine(new MemoryStorage()));
@@ -311,6 +332,7 @@ describe("the store contract, in-process and over the wire", () => {
   afterAll(async () => {
     remote.close();
     await server.dispose();
+    await drop();
   });
 
   it.each(cases.map((c, i) => [c.name, c, `c${i}`] as const))("%s", async (_name, c, col) => {

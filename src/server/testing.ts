@@ -26,7 +26,7 @@ export function tempDataDir(): string {
 
 /** A real server on 127.0.0.1 with a fresh (or the given) data folder. */
 export async function startTestServer(
-  options: StartOptions & { dataDir?: string; port?: number; secret?: string } = {},
+  options: StartOptions & { dataDir?: string; port?: number; secret?: string; databaseUrl?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const server = await startServer(
@@ -35,6 +35,7 @@ export async function startTestServer(
       host: "127.0.0.1",
       dataDir,
       ...(options.secret ? { secret: options.secret } : {}),
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     },
     options,
   );

@@ -10,7 +10,7 @@ describe.each(storageKinds)("listeners on $name storage", (kind: StorageKind) =>
   afterEach(() => db?.dispose());
 
   it("deliver one snapshot per commit, in commit order, across a burst", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const store = db.store;
     const ref = store.doc("sessions/s1");
     const seen: DocumentSnapshot[] = [];
@@ -42,7 +42,7 @@ describe.each(storageKinds)("listeners on $name storage", (kind: StorageKind) =>
   });
 
   it("send a first snapshot of a missing document, then its creation and deletion", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("users/u1");
     const seen: DocumentSnapshot[] = [];
     db.store.onSnapshot(ref, (s) => seen.push(s));
@@ -64,7 +64,7 @@ describe.each(storageKinds)("listeners on $name storage", (kind: StorageKind) =>
   });
 
   it("send the current document as the first snapshot", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("users/u1");
     await db.store.setDoc(ref, { n: 7 });
     const seen: DocumentSnapshot[] = [];
@@ -75,7 +75,7 @@ describe.each(storageKinds)("listeners on $name storage", (kind: StorageKind) =>
   });
 
   it("fan out every commit to every listener of the document", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("sessions/s1");
     const seen = Array.from({ length: 10 }, () => [] as unknown[]);
     seen.forEach((list, i) => {
@@ -98,7 +98,7 @@ describe("unsubscribing", () => {
     { when: "before the first snapshot arrives", commitFirst: false },
     { when: "in the same turn as a commit, before its snapshot arrives", commitFirst: true },
   ])("$when stops delivery at once", async ({ commitFirst }) => {
-    db = new TestDatabase(storageKinds[0]!);
+    db = await TestDatabase.create(storageKinds[0]!);
     const ref = db.store.doc("t/a");
     const seen: unknown[] = [];
     const stop = db.store.onSnapshot(ref, (s) => seen.push(show(s)));
@@ -112,7 +112,7 @@ describe("unsubscribing", () => {
   });
 
   it("after a snapshot, no later commit is delivered; other listeners carry on", async () => {
-    db = new TestDatabase(storageKinds[0]!);
+    db = await TestDatabase.create(storageKinds[0]!);
     const ref = db.store.doc("t/a");
     const stopped: unknown[] = [];
     const kept: unknown[] = [];
@@ -129,7 +129,7 @@ describe("unsubscribing", () => {
   });
 
   it("inside a callback stops the rest of a burst", async () => {
-    db = new TestDatabase(storageKinds[0]!);
+    db = await TestDatabase.create(storageKinds[0]!);
     const ref = db.store.doc("t/a");
     const seen: unknown[] = [];
     const stop = db.store.onSnapshot(ref, (s) => {
@@ -147,7 +147,7 @@ describe("a listener that commits from inside its callback", () => {
   afterEach(() => db?.dispose());
 
   it.each(storageKinds)("keeps every listener's snapshots in commit order ($name)", async (kind) => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("t/a");
     await db.store.setDoc(ref, { n: 0 });
     const writer: Array<[unknown, number]> = [];

@@ -51,7 +51,7 @@ describe.each(storageKinds)("transactions on $name storage", (kind: StorageKind)
   afterEach(() => db?.dispose());
 
   it("two racing on one document both apply, one after the other, as a serial run would", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const store = db.store;
     const ref = store.doc("counters/c");
     await store.setDoc(ref, { n: 0, log: [] });
@@ -75,7 +75,7 @@ describe.each(storageKinds)("transactions on $name storage", (kind: StorageKind)
     expect(runs).toEqual({ A: 2, B: 1 });
     const raced = (await store.getDoc(ref)).data();
 
-    const serial = new TestDatabase(kind);
+    const serial = await TestDatabase.create(kind);
     try {
       const sref = serial.store.doc("counters/c");
       await serial.store.setDoc(sref, { n: 0, log: [] });
@@ -89,7 +89,7 @@ describe.each(storageKinds)("transactions on $name storage", (kind: StorageKind)
   });
 
   it("two started together on one document both apply", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("counters/c");
     await Promise.all(["X", "Y"].map((name) => db.store.runTransaction((tx) => bump(tx, ref, name))));
     const data = (await db.store.getDoc(ref)).data() as DocumentData;
@@ -98,7 +98,7 @@ describe.each(storageKinds)("transactions on $name storage", (kind: StorageKind)
   });
 
   it("200 concurrent code claims end with 200 distinct codes and 200 documents", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const attempts = { count: 0 };
     const codes = await Promise.all(Array.from({ length: 200 }, () => claimCode(db.store, attempts)));
     expect(new Set(codes).size).toBe(200);
@@ -120,8 +120,8 @@ describe.each(storageKinds)("transactions on $name storage", (kind: StorageKind)
 describe("transaction retries and consistency", () => {
   let db: TestDatabase;
   afterEach(() => db?.dispose());
-  const open = () => {
-    db = new TestDatabase(storageKinds[0]!);
+  const open = async () => {
+    db = await TestDatabase.create(storageKinds[0]!);
     return db.store;
   };
 
@@ -133,7 +133,7 @@ describe("transaction retries and consistency", () => {
   ])(
     "an aborted attempt is retried; interference on $interfereOn attempt(s) -> $outcome after $attempts",
     async ({ interfereOn, attempts, outcome }) => {
-      const store = open();
+      const store = await open();
       const ref = store.doc("t/a");
       await store.setDoc(ref, { n: 0 });
       let runs = 0;
@@ -165,7 +165,7 @@ describe("transaction retries and consistency", () => {
     ["a StoreError other than aborted", new StoreError("not-found", "no such player")],
     ["a plain error", new TypeError("bad input")],
   ])("%s is not retried and reaches the caller", async (_label, error) => {
-    const store = open();
+    const store = await open();
     let runs = 0;
     const failure = await failureOf(
       store.runTransaction(async (tx) => {
@@ -180,7 +180,7 @@ describe("transaction retries and consistency", () => {
   });
 
   it("a read after another document read earlier changed is refused and the body re-runs", async () => {
-    const store = open();
+    const store = await open();
     const [a, b] = [store.doc("t/a"), store.doc("t/b")];
     await store.batch().set(a, { v: 1 }).set(b, { v: 1 }).commit();
     const seen: Array<[unknown, unknown]> = [];
@@ -199,7 +199,7 @@ describe("transaction retries and consistency", () => {
   });
 
   it("a read-only transaction whose read went stale re-runs", async () => {
-    const store = open();
+    const store = await open();
     const ref = store.doc("t/a");
     await store.setDoc(ref, { v: 1 });
     let runs = 0;
@@ -213,7 +213,7 @@ describe("transaction retries and consistency", () => {
   });
 
   it("a read after a write is refused without retry and writes nothing", async () => {
-    const store = open();
+    const store = await open();
     let runs = 0;
     const failure = await failureOf(
       store.runTransaction(async (tx) => {
@@ -229,7 +229,7 @@ describe("transaction retries and consistency", () => {
   });
 
   it("a document read twice in one attempt gives the same snapshot", async () => {
-    const store = open();
+    const store = await open();
     const ref = store.doc("t/a");
     await store.setDoc(ref, { v: 1 });
     const values = await store.runTransaction(async (tx) => {

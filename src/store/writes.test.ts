@@ -505,7 +505,7 @@ describe.each(storageKinds)("writes on $name storage", (kind: StorageKind) => {
   afterEach(() => db?.dispose());
 
   it.each(writeCases)("$name", async (c) => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     for (const [path, data] of Object.entries(c.before ?? {}))
       await db.store.setDoc(db.store.doc(path), data);
     const beforePaths = Object.keys(c.before ?? {});
@@ -545,7 +545,7 @@ describe.each(storageKinds)("writes on $name storage", (kind: StorageKind) => {
   });
 
   it("serverTimestamp equals the commit's time and the document's update time", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("t/a");
     const events: Timestamp[] = [];
     db.engine.onCommit((e) => events.push(e.time));
@@ -595,7 +595,7 @@ describe.each(storageKinds)("values on $name storage", (kind: StorageKind) => {
   afterEach(() => db?.dispose());
 
   it("round-trips every kind of value intact", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("values/all");
     await db.store.setDoc(ref, sample);
     const check = async () => {
@@ -619,7 +619,7 @@ describe.each(storageKinds)("values on $name storage", (kind: StorageKind) => {
   });
 
   it("keeps stored data apart from the objects writers and readers hold", async () => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ref = db.store.doc("values/copy");
     const input = { m: { n: 1 }, l: [1, 2] };
     await db.store.setDoc(ref, input);
@@ -637,7 +637,7 @@ describe("reads", () => {
   afterEach(() => db?.dispose());
 
   it("getDoc of a missing document: exists false, version 0, no data", async () => {
-    db = new TestDatabase(storageKinds[0]!);
+    db = await TestDatabase.create(storageKinds[0]!);
     const snap = await db.store.getDoc(db.store.doc("users/nobody"));
     expect([snap.exists, snap.version, snap.updateTime, snap.data(), snap.id]).toEqual([
       false,
@@ -649,7 +649,7 @@ describe("reads", () => {
   });
 
   it.each(storageKinds)("getDocs lists one whole collection in ascending id order ($name)", async (kind) => {
-    db = new TestDatabase(kind);
+    db = await TestDatabase.create(kind);
     const ids = ["b", "a", "c", "B", "10", "9", "a0"];
     for (const id of ids) await db.store.setDoc(db.store.doc(`sets/${id}`), { id });
     await db.store.setDoc(db.store.doc("sets/a/sub/x"), { nested: true });
@@ -670,7 +670,7 @@ describe("reads", () => {
   });
 
   it.each(["t/a", "a/b/c/d", "t/", ""])("refuses the collection path %j", async (path) => {
-    db = new TestDatabase(storageKinds[0]!);
+    db = await TestDatabase.create(storageKinds[0]!);
     expect(() => db.store.collection(path)).toThrow(/invalid-argument: collection path/);
   });
 });

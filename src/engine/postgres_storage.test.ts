@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { decodeDocument, LocalStore } from "../store/index.ts";
+import { Engine } from "./engine.ts";
+import { freshSchema, inSchema, sql, testPostgresUrl } from "./fixtures/postgres_test.ts";
+import { failureOf, killedChild } from "./fixtures/test_database.ts";
+import { findPostgresBin, startThrowawayPostgres } from "./fixtures/throwaway_postgres.ts";
+import {
+  type ChangeNotice,
+  listenForChanges,
+  POSTGRES_MIGRATIONS,
+  PostgresStorage,
+} from "./postgres_storage.ts";
+
+const base = testPostgresUrl();
+const set = (path: string, data: Record<string, number | string>) => ({ op: "set" as const, path, data });
+
+describe.skipIf(!base)("PostgresStorage", () => {
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  const schema = async () => {
+    const s = await freshSchema();
+    cleanups.push(s.drop);
+    return s.url;
+  };
+  const open = async (url: string) => {
+    const engine = new Engine(await PostgresStorage.open(url, { inDoubtMs: 2000 }));
+    cleanups.push(() => engine.close());
+    return engine;
+  };
+
+  it("creates its schema, records its version, and refuses a database from a newer version", async () => {
+    const url = await schema();
+    const engine = await open(url);
+    await engine.close();
+    const { rows } = await sql<{ version: number }>(url, "SELECT version FROM quorvel_schema");
+    expect(rows).toEqual([{ version: POSTGRES_MIGRATIONS.length }]);
+    // Opening again applies nothing twice.
+    await (await open(url)).close();
+
+    await sql(url, "UPDATE quorvel_schema SET version = version + 1");
+    const e = await failureOf(() => PostgresStorage.open(url));
+    expect(e.code).toBe("unavailable");
+    expect(e.message).toContain("newer than this Quorvel knows");
+  });
+
+  it("lets one server at a time use a database, and names it without its password", async () => {
+    const url = await schema();
+    const first = await open(url);
+    const e = await failureOf(() => PostgresStorage.open(url));
+    expect(e.message).toMatch(/in use by another Quorvel server/);
+    await first.commit({ writes: [set("t/a", { n: 1 })] });
+
+    const wrong = new URL(base!);
+    wrong.password = "not-the-password-42";
+    wrong.port = "1";
+    const refused = await failureOf(() => PostgresStorage.open(wrong.toString()));
+    expect(refused.code).toBe("unavailable");
+    expect(refused.message).toContain("127.0.0.1:1/postgres");
+    expect(refused.message).not.toContain("not-the-password-42");
+  });
+
+  it("refuses a commit whose documents changed in the database behind it, writing none of it", async () => {
+    const url = await schema();
+    const engine = await open(url);
+    await engine.commit({ writes: [set("t/a", { n: 1 }), set("t/b", { n: 1 })] });
+    // Another program moves t/a on; the engine still holds version 1.
+    await sql(url, "UPDATE documents SET version = 99 WHERE path = 't/a'");
+    const e = await failureOf(() =>
+      engine.commit({ writes: [set("t/b", { n: 2 })], preconditions: [{ path: "t/a", version: 1 }] }),
+    );
+    expect(e.code).toBe("aborted");
+    const { rows } = await sql<{ path: string; data: string }>(
+      url,
+      "SELECT path, data FROM documents ORDER BY path",
+    );
+    expect(rows.map((r) => r.path)).toEqual(["t/a", "t/b"]);
+    expect(engine.peek("t/b")!.data).toEqual({ n: 1 });
+    expect(decodeDocument(rows[1]!.data)).toEqual({ n: 1 });
+    // Nor one creating a document another program created meanwhile.
+    await sql(url, "INSERT INTO documents VALUES ('t/c', $1, 98, 0, 0, 0, 0)", [rows[0]!.data]);
+    expect((await failureOf(() => engine.commit({ writes: [set("t/c", { n: 1 })] }))).code).toBe("aborted");
+  });
+
+  it("keeps every acknowledged commit of grouped writers killed in full flow", async () => {
+    const url = await schema();
+    const out = await killedChild(
+      url,
+      ["full", "8"],
+      (text) => (text.match(/^acked /gm)?.length ?? 0) >= 300,
+    );
+    const acked = [...out.matchAll(/^acked (\S+) (\d+) (\d+)$/gm)].map((m) => ({
+      path: m[1]!,
+      version: Number(m[2]),
+    }));
+    expect(acked.length).toBeGreaterThanOrEqual(300);
+    // The killed process's connections go with it, and with them its hold on the database.
+    let engine: Engine | undefined;
+    for (let i = 0; !engine; i++) {
+      try {
+        engine = await open(url);
+      } catch (e) {
+        if (i > 50 || !(e as Error).message.includes("in use")) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    expect(acked.filter((a) => engine.peek(a.path)?.version !== a.version)).toEqual([]);
+    expect(engine.peek(acked[0]!.path)!.data).toEqual({ w: Number(/w(\d+)/.exec(acked[0]!.path)![1]), i: 0 });
+  });
+
+  it("announces each group after its commit, naming documents and versions", async () => {
+    const url = await schema();
+    const heard: ChangeNotice[] = [];
+    const listener = await listenForChanges(url, (changes) => heard.push(...changes));
+    cleanups.push(() => listener.close());
+    const engine = await open(url);
+    const store = new LocalStore(engine);
+    const first = await engine.commit({ writes: [set("t/a", { n: 1 }), set("t/b", { n: 1 })] });
+    const second = await engine.commit({ writes: [{ op: "delete", path: "t/a" }] });
+    await store.setDoc(store.doc("t/c"), { n: 1 });
+    for (let i = 0; heard.length < 4 && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(heard.slice(0, 3)).toEqual([
+      { path: "t/a", version: first.version, deleted: false },
+      { path: "t/b", version: first.version, deleted: false },
+      { path: "t/a", version: second.version, deleted: true },
+    ]);
+    expect(heard[3]).toEqual({ path: "t/c", version: second.version + 1, deleted: false });
+  });
+});
+
+describe.skipIf(!findPostgresBin())("PostgresStorage across a restart of the database", () => {
+  it("fails commits as unavailable while it is down and commits again once it is back", async () => {
+    const server = await startThrowawayPostgres(findPostgresBin()!);
+    let engine: Engine | undefined;
+    try {
+      const url = inSchema(server.url, "public");
+      engine = new Engine(await PostgresStorage.open(url));
+      const before = await engine.commit({ writes: [set("t/a", { n: 1 })] });
+      server.stopServer();
+      const e = await failureOf(() => engine!.commit({ writes: [set("t/a", { n: 2 })] }));
+      expect(e.code).toBe("unavailable");
+      expect(engine.peek("t/a")!.data).toEqual({ n: 1 });
+      server.startServer();
+      const after = await engine.commit({ writes: [set("t/a", { n: 3 })] });
+      expect(after.version).toBeGreaterThan(before.version);
+      await engine.close();
+      engine = new Engine(await PostgresStorage.open(url));
+      expect(engine.peek("t/a")).toMatchObject({ data: { n: 3 }, version: after.version });
+    } finally {
+      await engine?.close();
+      server.dispose();
+    }
+  });
+});

@@ -1,0 +1,475 @@
+import pg from "pg";
+import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
+import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
+
+/**
+ * The schema, one step per version, applied in order inside one transaction. Never edit a step
+ * that has shipped: add the next one.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE documents (
+     path text COLLATE "C" PRIMARY KEY,
+     data text NOT NULL,
+     version bigint NOT NULL,
+     create_s bigint NOT NULL, create_ns integer NOT NULL,
+     update_s bigint NOT NULL, update_ns integer NOT NULL
+   );
+   CREATE TABLE meta (key text PRIMARY KEY, value bigint NOT NULL);`,
+];
+
+/** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
+export interface ChangeNotice {
+  path: string;
+  version: number;
+  deleted: boolean;
+}
+
+export interface PostgresStorageOptions {
+  /** Connections for writing; the engine writes one group at a time, so few are needed. */
+  poolSize?: number;
+  /** How long a commit whose outcome the connection took with it is looked up again (ms). */
+  inDoubtMs?: number;
+}
+
+interface Row {
+  path: string;
+  data: string;
+  version: string;
+  create_s: string;
+  create_ns: number;
+  update_s: string;
+  update_ns: number;
+}
+
+// pg_notify refuses payloads of 8000 bytes and more.
+const MAX_NOTICE_BYTES = 7000;
+const CONNECTION_CODES = new Set([
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "08000",
+  "08003",
+  "08006",
+  "08001",
+  "08004",
+]);
+
+/** Whether the failure is the connection's (the database went away), not the statement's. */
+function isConnectionFailure(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  if (err.code && (CONNECTION_CODES.has(err.code) || err.code.startsWith("ECONN") || err.code === "EPIPE"))
+    return true;
+  return /Connection terminated|connection is closed|Client was closed|not queryable/i.test(
+    err.message ?? "",
+  );
+}
+
+/** The host and database of a URL, never its password: for messages an operator reads. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}`;
+  } catch {
+    return "the configured database";
+  }
+}
+
+const toNumber = (v: string | number) => Number(v);
+
+/**
+ * The documents in PostgreSQL. Like SqliteStorage it is read once at start (`open`), and every
+ * group of commits the engine hands over is one transaction: the documents it touches are
+ * locked in path order, each commit's expected versions are checked against them, and the
+ * promise resolves only after COMMIT returned. A notice naming the changed documents follows
+ * the commit, outside the transaction, for listeners in other processes.
+ *
+ * One server process at a time uses a database (held with an advisory lock), since each keeps
+ * every document in memory.
+ */
+export class PostgresStorage implements Storage {
+  readonly grouped = true;
+  readonly where: string;
+  readonly #url: string;
+  readonly #pool: pg.Pool;
+  readonly #schema: string;
+  readonly #inDoubtMs: number;
+  #loaded: { documents: StoredDocument[]; version: number } | null;
+  /** Holds the advisory lock and listens for notices; replaced when the database restarts. */
+  #holder: pg.Client | null = null;
+  #holding: Promise<void> | null = null;
+  #broken: string | null = null;
+  #closed = false;
+
+  private constructor(url: string, pool: pg.Pool, schema: string, inDoubtMs: number) {
+    this.#url = url;
+    this.where = describeDatabase(url);
+    this.#pool = pool;
+    this.#schema = schema;
+    this.#loaded = null;
+    this.#inDoubtMs = inDoubtMs;
+  }
+
+  /** Connects, migrates the schema, takes the database and reads every document. */
+  static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
+    const where = describeDatabase(url);
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 4 });
+    // An idle connection cut by a restart reports here; the next commit opens a new one.
+    pool.on("error", () => {});
+    let storage: PostgresStorage | undefined;
+    try {
+      const schema = await migrate(pool, where);
+      storage = new PostgresStorage(url, pool, schema, options.inDoubtMs ?? 30_000);
+      await storage.#hold();
+      storage.#loaded = await readAll(pool);
+      return storage;
+    } catch (e) {
+      if (storage) await storage.#release();
+      await pool.end().catch(() => {});
+      if (e instanceof StoreError) throw e;
+      throw new StoreError("unavailable", `cannot use the database ${where}: ${(e as Error).message}`);
+    }
+  }
+
+  get #lockKey(): string {
+    return `quorvel:${this.#schema}`;
+  }
+
+  get #channel(): string {
+    return changeChannel(this.#schema);
+  }
+
+  /** Takes the advisory lock on a connection of its own, held as long as the connection lasts. */
+  #hold(): Promise<void> {
+    this.#holding ??= (async () => {
+      const client = new pg.Client({ connectionString: this.#url });
+      client.on("error", () => this.#dropHolder(client));
+      client.on("end", () => this.#dropHolder(client));
+      try {
+        await client.connect();
+        const { rows } = await client.query<{ ok: boolean }>(
+          "SELECT pg_try_advisory_lock(hashtext($1)) AS ok",
+          [this.#lockKey],
+        );
+        if (!rows[0]?.ok) {
+          throw new StoreError(
+            "unavailable",
+            `the database ${this.where} is in use by another Quorvel server; stop it or give this one another database`,
+          );
+        }
+        this.#holder = client;
+      } catch (e) {
+        await client.end().catch(() => {});
+        throw e;
+      } finally {
+        this.#holding = null;
+      }
+    })();
+    return this.#holding;
+  }
+
+  #dropHolder(client: pg.Client): void {
+    if (this.#holder !== client) return;
+    this.#holder = null;
+    client.end().catch(() => {});
+  }
+
+  async #release(): Promise<void> {
+    const holder = this.#holder;
+    this.#holder = null;
+    await holder?.end().catch(() => {});
+  }
+
+  #refusal(message: string): StoreError {
+    return new StoreError("unavailable", `the database ${this.where} refused the commit: ${message}`);
+  }
+
+  load(): { documents: StoredDocument[]; version: number } {
+    const loaded = this.#loaded;
+    if (!loaded) throw new StoreError("unavailable", `the database ${this.where} was read already`);
+    this.#loaded = null;
+    return loaded;
+  }
+
+  async persist(commits: readonly PersistedCommit[]): Promise<void> {
+    if (this.#broken !== null) throw this.#refusal(this.#broken);
+    if (this.#closed) throw this.#refusal("it is closed");
+    if (commits.length === 0) return;
+    let client: pg.PoolClient;
+    try {
+      // After a restart of the database the lock is taken again before anything is written.
+      if (!this.#holder) await this.#hold();
+      client = await this.#pool.connect();
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      throw this.#refusal((e as Error).message);
+    }
+    let committing = false;
+    try {
+      const changes = await write(client, commits, () => {
+        committing = true;
+      });
+      client.release();
+      this.#announce(changes);
+    } catch (e) {
+      const lost = isConnectionFailure(e);
+      // write() rolls back its own refusals; a failed statement leaves the transaction to end here.
+      if (!lost && !(e instanceof StoreError)) await client.query("ROLLBACK").catch(() => {});
+      client.release(lost ? (e as Error) : undefined);
+      if (committing && lost) return this.#inDoubt(commits.at(-1)!.version, e as Error);
+      if (e instanceof StoreError) throw e;
+      if (["40001", "40P01"].includes((e as { code?: string }).code ?? ""))
+        throw new StoreError("aborted", `the database ${this.where} ran into a concurrent commit; try again`);
+      throw this.#refusal((e as Error).message);
+    }
+  }
+
+  /**
+   * The connection went while COMMIT was under way, so the group may or may not be in. The
+   * counter it writes tells, once the database answers again; until then nothing else is written.
+   */
+  async #inDoubt(version: number, cause: Error): Promise<void> {
+    const deadline = Date.now() + this.#inDoubtMs;
+    for (;;) {
+      try {
+        const { rows } = await this.#pool.query<{ value: string }>(
+          "SELECT value FROM meta WHERE key = 'version'",
+        );
+        if (toNumber(rows[0]?.value ?? 0) >= version) return;
+        throw this.#refusal(cause.message);
+      } catch (e) {
+        if (e instanceof StoreError) throw e;
+        if (Date.now() > deadline) {
+          this.#broken =
+            "the connection was lost while committing and the outcome could not be learned; restart the server";
+          throw this.#refusal(this.#broken);
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  }
+
+  #announce(changes: ChangeNotice[]): void {
+    if (changes.length === 0) return;
+    const payloads: string[] = [];
+    let batch: Array<[string, number, number]> = [];
+    let bytes = 0;
+    const flush = () => {
+      if (batch.length > 0) payloads.push(JSON.stringify({ changes: batch }));
+      batch = [];
+      bytes = 0;
+    };
+    for (const c of changes) {
+      const size = Buffer.byteLength(c.path) + 32;
+      if (bytes + size > MAX_NOTICE_BYTES) flush();
+      batch.push([c.path, c.version, c.deleted ? 1 : 0]);
+      bytes += size;
+    }
+    flush();
+    // After the commit and not waited for: a notice lost with the connection costs a listener a
+    // re-read, never a commit.
+    for (const p of payloads)
+      this.#pool.query("SELECT pg_notify($1, $2)", [this.#channel, p]).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#release();
+    await this.#pool.end().catch(() => {});
+  }
+}
+
+/** One channel per schema, so stores sharing a database hear only their own. */
+function changeChannel(schema: string): string {
+  return `quorvel_changes_${schema}`.slice(0, 63);
+}
+
+/**
+ * Hears the documents committed to the store at `url` (its schema), after each commit; for a
+ * process that serves listeners of documents another process writes.
+ */
+export async function listenForChanges(
+  url: string,
+  listener: (changes: ChangeNotice[]) => void,
+): Promise<{ close(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  client.on("error", () => {});
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ schema: string }>("SELECT current_schema() AS schema");
+    client.on("notification", (n) => {
+      let parsed: { changes?: Array<[string, number, number]> };
+      try {
+        parsed = JSON.parse(n.payload ?? "");
+      } catch {
+        return;
+      }
+      if (!Array.isArray(parsed.changes)) return;
+      listener(parsed.changes.map(([path, version, deleted]) => ({ path, version, deleted: deleted === 1 })));
+    });
+    await client.query(`LISTEN "${changeChannel(rows[0]!.schema)}"`);
+  } catch (e) {
+    await client.end().catch(() => {});
+    throw e;
+  }
+  return { close: () => client.end().catch(() => {}) };
+}
+
+async function migrate(pool: pg.Pool, where: string): Promise<string> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const { rows } = await client.query<{ schema: string | null }>("SELECT current_schema() AS schema");
+    const schema = rows[0]?.schema;
+    if (!schema)
+      throw new StoreError("unavailable", `the database ${where} has no schema to create tables in`);
+    // Two servers starting at once migrate one after the other.
+    await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`quorvel-migrate:${schema}`]);
+    await client.query("CREATE TABLE IF NOT EXISTS quorvel_schema (version integer NOT NULL)");
+    const found = await client.query<{ version: number }>("SELECT version FROM quorvel_schema");
+    const current = found.rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new StoreError(
+        "unavailable",
+        `the database ${where} has schema version ${current}, newer than this Quorvel knows (${POSTGRES_MIGRATIONS.length}); run the newer version`,
+      );
+    }
+    for (let v = current; v < POSTGRES_MIGRATIONS.length; v++) await client.query(POSTGRES_MIGRATIONS[v]!);
+    if (found.rows.length === 0)
+      await client.query("INSERT INTO quorvel_schema (version) VALUES ($1)", [POSTGRES_MIGRATIONS.length]);
+    else await client.query("UPDATE quorvel_schema SET version = $1", [POSTGRES_MIGRATIONS.length]);
+    await client.query("COMMIT");
+    return schema;
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+async function readAll(pool: pg.Pool): Promise<{ documents: StoredDocument[]; version: number }> {
+  const { rows } = await pool.query<Row>("SELECT * FROM documents");
+  const meta = await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'version'");
+  const documents = rows.map((r) => ({
+    path: r.path,
+    data: decodeDocument(r.data),
+    version: toNumber(r.version),
+    createTime: new Timestamp(toNumber(r.create_s), r.create_ns),
+    updateTime: new Timestamp(toNumber(r.update_s), r.update_ns),
+  }));
+  let version = toNumber(meta.rows[0]?.value ?? 0);
+  for (const d of documents) if (d.version > version) version = d.version;
+  return { documents, version };
+}
+
+interface FinalPut {
+  doc: StoredDocument;
+  text: string;
+}
+
+/** The last change of a document in a group: a put, or the version of the commit that deleted it. */
+type Final = FinalPut | { deletedBy: number };
+
+/**
+ * Writes one group in one transaction and returns what it changed. `committing` is called just
+ * before COMMIT is sent, after which a lost connection leaves the outcome unknown.
+ */
+async function write(
+  client: pg.PoolClient,
+  commits: readonly PersistedCommit[],
+  committing: () => void,
+): Promise<ChangeNotice[]> {
+  const touched = new Set<string>();
+  for (const c of commits) {
+    for (const p of c.expected?.keys() ?? []) touched.add(p);
+    for (const d of c.puts) touched.add(d.path);
+    for (const p of c.deletes) touched.add(p);
+  }
+  const paths = [...touched].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  await client.query("BEGIN");
+  // Locked in one order by everyone, so two writers never wait on each other in a circle.
+  const locked = await client.query<{ path: string; version: string }>(
+    `SELECT path, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE`,
+    [paths],
+  );
+  const stored = new Map<string, number>();
+  for (const r of locked.rows) stored.set(r.path, toNumber(r.version));
+  const existed = new Set(stored.keys());
+  const final = new Map<string, Final>();
+  for (const c of commits) {
+    for (const [path, version] of c.expected ?? []) {
+      if ((stored.get(path) ?? 0) !== version) {
+        await client.query("ROLLBACK");
+        throw new StoreError(
+          "aborted",
+          `a document read by this transaction changed in the database since (${path})`,
+        );
+      }
+    }
+    for (const d of c.puts) {
+      stored.set(d.path, d.version);
+      final.set(d.path, { doc: d, text: c.encoded?.get(d.path) ?? encodeDocument(d.data) });
+    }
+    for (const p of c.deletes) {
+      stored.delete(p);
+      final.set(p, { deletedBy: c.version });
+    }
+  }
+  const inserts: FinalPut[] = [];
+  const updates: FinalPut[] = [];
+  const deletes: string[] = [];
+  for (const [path, last] of final) {
+    if ("deletedBy" in last) {
+      if (existed.has(path)) deletes.push(path);
+    } else if (existed.has(path)) updates.push(last);
+    else inserts.push(last);
+  }
+  const columns = (puts: FinalPut[]) => [
+    puts.map((p) => p.doc.path),
+    puts.map((p) => p.text),
+    puts.map((p) => p.doc.version),
+    puts.map((p) => p.doc.createTime.seconds),
+    puts.map((p) => p.doc.createTime.nanoseconds),
+    puts.map((p) => p.doc.updateTime.seconds),
+    puts.map((p) => p.doc.updateTime.nanoseconds),
+  ];
+  const rows = `unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::int[], $6::bigint[], $7::int[])
+    AS r(path, data, version, create_s, create_ns, update_s, update_ns)`;
+  if (inserts.length > 0) {
+    // A row that appeared since the lock (another writer created it) is not overwritten.
+    const inserted = await client.query(
+      `INSERT INTO documents (path, data, version, create_s, create_ns, update_s, update_ns)
+       SELECT * FROM ${rows} ON CONFLICT (path) DO NOTHING`,
+      columns(inserts),
+    );
+    if (inserted.rowCount !== inserts.length) {
+      await client.query("ROLLBACK");
+      throw new StoreError(
+        "aborted",
+        "a document this transaction creates was created in the database meanwhile",
+      );
+    }
+  }
+  if (updates.length > 0) {
+    await client.query(
+      `UPDATE documents d SET data = r.data, version = r.version, update_s = r.update_s, update_ns = r.update_ns
+       FROM ${rows} WHERE d.path = r.path`,
+      columns(updates),
+    );
+  }
+  if (deletes.length > 0) await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [deletes]);
+  await client.query(
+    `INSERT INTO meta (key, value) VALUES ('version', $1)
+     ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value)`,
+    [commits.at(-1)!.version],
+  );
+  committing();
+  await client.query("COMMIT");
+  return [...final].map(([path, last]) =>
+    "deletedBy" in last
+      ? { path, version: last.deletedBy, deleted: true }
+      : { path, version: last.doc.version, deleted: false },
+  );
+}
