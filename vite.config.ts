@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { bootSplashPlugin } from "./scripts/boot_splash_plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 
 /** Where `npm run dev` finds the running game server for the API and the realtime socket. */
@@ -8,7 +9,7 @@ const gameServer = process.env.QUORVEL_SERVER ?? "http://localhost:8080";
 export default defineConfig({
   root: ".",
   publicDir: "public",
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), bootSplashPlugin(import.meta.dirname), serviceWorkerPlugin()],
   build: {
     outDir: "dist/app",
     emptyOutDir: true,

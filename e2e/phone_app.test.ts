@@ -162,10 +162,12 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
     await top(page).getByText("Mira!").waitFor();
 
     // The sheets.
+    // A new player has no game to go back to: the sheet says so and opens nothing.
     await top(page).getByRole("button", { name: t.reconnect_game }).tap();
-    await top(page).getByRole("dialog").waitFor();
+    await top(page).getByRole("dialog").getByText(t.no_game_message!).waitFor();
     await expectAccessible(page, "reconnect sheet");
-    await top(page).getByRole("button", { name: t.reconnect_hide_button }).tap();
+    await top(page).getByRole("button", { name: t.no_game_back_button }).tap();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await top(page).getByRole("button", { name: t.edit_name_button }).tap();
     await top(page).getByRole("dialog").waitFor();
     await expectAccessible(page, "username sheet");
@@ -251,9 +253,9 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
       await top(page).getByText(t.welcome_message!).waitFor();
       await shoot(page, `${language}_home`);
       await top(page).getByRole("button", { name: t.reconnect_game }).tap();
-      await top(page).getByText(t.reconnect_modal_message!).waitFor();
+      await top(page).getByText(t.no_game_message!).waitFor();
       await shoot(page, `${language}_reconnect`);
-      await top(page).getByRole("button", { name: t.reconnect_hide_button }).tap();
+      await top(page).getByRole("button", { name: t.no_game_back_button }).tap();
       await top(page).getByRole("button", { name: t.edit_name_button }).tap();
       await top(page).getByRole("dialog").waitFor();
       await shoot(page, `${language}_username_sheet`);

@@ -1,8 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { estimate, formatted, namedPlayers, questionOnScreen, scoreRows, startedGame } from "./game.ts";
-import { exactly, greeting, hasChromium, type Phone, stage } from "./harness.ts";
+import { exactly, hasChromium, type Phone, stage } from "./harness.ts";
 
 const NAMES = ["Ana", "Ben", "Cleo"];
+
+// Runs before the app's scripts: whether a home page was ever on screen, not covered.
+const HOME_WATCH = `(() => {
+  window.homeShown = false;
+  new MutationObserver(() => {
+    for (const card of document.querySelectorAll(".home-card")) {
+      const route = card.closest(".route");
+      if (route && !route.hidden && route === [...document.querySelectorAll(".route:not([hidden])")].at(-1))
+        window.homeShown = true;
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
 
 /** Numbers that rank Ana, Ben, Cleo first to last: 5, 2 and 1 points. */
 const numbersFor = (v: number) => [v, v * 10 + 1000, v * 100 + 10000];
@@ -10,7 +22,7 @@ const numbersFor = (v: number) => [v, v * 10 + 1000, v * 100 + 10000];
 describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a round", () => {
   const s = stage();
 
-  it("a player who reloads comes back through the reconnect sheet to the same round, answer kept", async () => {
+  it("a reload mid-round returns straight to the round, answer kept, with no home page and no sheet", async () => {
     const party = s.party();
     const phones = await namedPlayers(party, s.program.url, NAMES);
     const [ana, ben, cleo] = phones as [Phone, Phone, Phone];
@@ -20,14 +32,18 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
     await questionOnScreen(ben);
     await estimate(ben, numbers[1]!);
     await ben.text("loader_page_waiting").waitFor();
+    await questionOnScreen(cleo);
 
-    await ben.page.reload();
-    await greeting(ben, "Ben").waitFor();
-    await ben.tap("reconnect_game");
-    const sheet = ben.page.getByRole("dialog", { name: exactly(ben.t("reconnect_modal_message")) });
-    await sheet.getByRole("button", { name: exactly(ben.t("reconnect_continue_button")) }).tap();
-    // Back in the same round, still waiting: his number is in.
+    // Notes whether the home page ever showed, from the reload on.
+    for (const p of [ben, cleo]) await p.page.addInitScript(HOME_WATCH);
+    // Ben has typed his number, Cleo has not: each comes back to where they were.
+    await Promise.all([ben.page.reload(), cleo.page.reload()]);
     await ben.text("loader_page_waiting").waitFor();
+    expect((await questionOnScreen(cleo)).id).toBe(q.id);
+    for (const p of [ben, cleo]) {
+      expect(await p.page.evaluate(() => (window as { homeShown?: boolean }).homeShown)).toBe(false);
+      expect(await p.page.getByRole("dialog").count()).toBe(0);
+    }
 
     await Promise.all([estimate(ana, numbers[0]!), estimate(cleo, numbers[2]!)]);
     for (const p of phones) {
@@ -35,6 +51,9 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
       await p.page.getByRole("heading", { name: exactly(q.question.en) }).waitFor();
       expect(rows.get("Ben")).toEqual(["Ben", "2", formatted(numbers[1]!)]);
     }
+    // A reload on the results comes back to them too, and the round goes on from there.
+    await ben.page.reload();
+    await scoreRows(ben, NAMES);
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
   }, 180_000);
 

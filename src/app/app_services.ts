@@ -6,6 +6,7 @@ import type { BuildWatch } from "./platform/build_watch.ts";
 import type { Logger } from "./platform/logger.ts";
 import type { Preferences } from "./platform/preferences.ts";
 import type { AnalyticsReporter, CrashReporter } from "./platform/reporting.ts";
+import type { SessionMemory } from "./platform/session_memory.ts";
 
 /**
  * What the app gets from outside: the store, sign-in, reporters and the audio player. The entry
@@ -27,6 +28,8 @@ export interface AppServices {
   preferences?: Preferences;
   /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */
   requestReview?: () => Promise<void>;
+  /** The session this tab is in and the ones this player was removed from; the browser's storage. */
+  sessionMemory: SessionMemory;
   /** Reloads the page for a new server build once GameBloc is between games. */
   builds?: BuildWatch;
 }

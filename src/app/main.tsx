@@ -8,12 +8,14 @@ import type { AppServices } from "./app_services.ts";
 import { BaseBlocProvider } from "./base_bloc_provider.tsx";
 import { LocalizationScope } from "./localization_scope.tsx";
 import { MyApp } from "./my_app.tsx";
+import { dismissBootSplash } from "./platform/boot_splash.ts";
 import { BrowserAuthClient } from "./platform/browser_auth_client.ts";
 import { BuildWatch } from "./platform/build_watch.ts";
 import { installGlobalErrorHook, reportScreenError } from "./platform/error_hook.ts";
 import { HttpAnalyticsReporter, HttpCrashReporter } from "./platform/http_reporters.ts";
 import { consoleLogger } from "./platform/logger.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
+import { storageSessionMemory } from "./platform/session_memory.ts";
 
 /**
  * Start-up: our sign-in and store connection instead of the cloud services, the texts, the
@@ -57,6 +59,7 @@ function start(): void {
     // Only the lobby asks, so its code stays off the first screen.
     joinAddress: () => import("./platform/join_address.ts").then((m) => m.fetchJoinAddress(window)),
     builds,
+    sessionMemory: storageSessionMemory(),
   };
   // Not needed for the first frame; enabling waits for its code.
   const lock = import("./platform/wake_lock.ts").then(
@@ -88,6 +91,7 @@ function start(): void {
 
 // The big screen is its own small app in its own chunk; phones never load it.
 if (/^\/tv\/?$/.test(window.location.pathname)) {
+  dismissBootSplash(document, 0);
   void import("./pages/tv/tv_main.tsx").then((m) => m.startTv(document.getElementById("root")!));
 } else {
   start();

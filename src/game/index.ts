@@ -1,5 +1,6 @@
 export { type HostPlayer, type HostSession, hostOf, presenceOf } from "./host.ts";
 export { isLocked, JOIN_REFUSALS, type JoinRefusal, joinRefusalOf, LOCKED } from "./joining.ts";
+export { MAX_ROUNDS } from "./limits.ts";
 export {
   isKeptName,
   NAME_MAX_CHARS,

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { DocumentReference } from "../../store/index.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
 import type { NavigatorObserver } from "../platform/navigator.tsx";
-import { createHarness, renderScreen } from "../testing/app_harness.tsx";
+import { createHarness, type Harness, renderScreen } from "../testing/app_harness.tsx";
 import { HomePage } from "./home_page.tsx";
 
 afterEach(cleanup);
@@ -24,6 +25,20 @@ async function openHome(name: string | undefined = "Mira") {
   return { h, app, pushes };
 }
 
+/** The profile names an earlier session, as after a game. */
+async function withLastSession(h: Harness) {
+  h.engine.commit({
+    writes: [
+      {
+        op: "update",
+        path: "users/player1",
+        fields: [["currentSession", new DocumentReference("sessions/s1")]],
+      },
+    ],
+  });
+  await act(async () => {});
+}
+
 const button = (name: string) => screen.getByRole("button", { name });
 
 describe("home page", () => {
@@ -42,8 +57,9 @@ describe("home page", () => {
     expect(app.navigator.top?.name).toBe(route === "page" ? null : route);
   });
 
-  it("opens the reconnect sheet without an event; continuing logs ReconnectGamePressed, rejoins and keeps the sheet", async () => {
+  it("opens the reconnect sheet without an event; continuing logs ReconnectGamePressed, rejoins and closes the sheet", async () => {
     const { h, app, pushes } = await openHome();
+    await withLastSession(h);
     pushes.length = 0;
     fireEvent.click(button(h.t("reconnect_game")));
     expect(h.services.analytics.events).toEqual([]);
@@ -51,19 +67,29 @@ describe("home page", () => {
     expect(within(sheet).getByText(h.t("reconnect_modal_message"))).toBeTruthy();
     fireEvent.click(within(sheet).getByRole("button", { name: h.t("reconnect_continue_button") }));
     expect(pushes.at(-1)).toEqual({ route: "/session_router", eventsBefore: ["ReconnectGamePressed"] });
-    expect(app.navigator.stack.map((r) => r.name ?? r.kind)).toEqual([
-      "test-screen",
-      "sheet",
-      "/session_router",
-    ]);
-    // The player has no last session: the engine reports that and changes nothing.
-    const game = app.containers.get(GameBloc);
-    await act(() => game.idle());
-    expect(h.log.lines).toContain("Session Ref: null");
+    // Closed, not kept beneath the session screens as a second dialog.
+    expect(app.navigator.stack.map((r) => r.name ?? r.kind)).toEqual(["test-screen", "/session_router"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(() => app.containers.get(GameBloc).idle());
+    expect(h.log.lines).toContain("Session Ref: sessions/s1");
+  });
+
+  it("without an earlier session the sheet says there is no game to go back to, and opens nothing", async () => {
+    const { h, app, pushes } = await openHome();
+    pushes.length = 0;
+    fireEvent.click(button(h.t("reconnect_game")));
+    const sheet = screen.getByRole("dialog");
+    expect(within(sheet).getByRole("status").textContent).toBe(h.t("no_game_message"));
+    expect(within(sheet).queryByRole("button", { name: h.t("reconnect_continue_button") })).toBeNull();
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("no_game_back_button") }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(pushes.map((p) => p.route)).toEqual(["sheet"]);
+    expect(app.navigator.stack).toHaveLength(1);
   });
 
   it("the reconnect sheet's hide button closes it", async () => {
     const { h, app } = await openHome();
+    await withLastSession(h);
     fireEvent.click(button(h.t("reconnect_game")));
     fireEvent.click(
       within(screen.getByRole("dialog")).getByRole("button", { name: h.t("reconnect_hide_button") }),

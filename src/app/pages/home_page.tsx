@@ -1,9 +1,10 @@
+import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { useBloc, useBlocState, useServices } from "../base_bloc_provider.tsx";
 import { AuthBloc } from "../bloc/auth/auth_bloc.ts";
 import { AuthenticatedState, UninitializedState } from "../bloc/auth/auth_state.ts";
 import type { AppUser } from "../bloc/models/app_user.ts";
-import { useBackVeto, useNavigator } from "../platform/navigator.tsx";
+import { useBackVeto, useIsTopPage, useNavigator } from "../platform/navigator.tsx";
 import { RouteIds } from "../route_ids.ts";
 import { setsDataStreamer } from "../routes.tsx";
 import { svg_assets } from "../util/svg_assets.ts";
@@ -18,6 +19,7 @@ export function HomePage() {
   const state = useBlocState(auth);
   const { t } = useTranslation();
   useBackVeto();
+  useAtHome();
 
   if (state instanceof AuthenticatedState) return <HomeContent user={state.user} />;
   // Before the sign-in, and if the account disappears: the same busy look.
@@ -30,6 +32,15 @@ export function HomePage() {
   );
 }
 HomePage.id = RouteIds.home;
+
+/** At home the phone is in no game: a reload starts here again. */
+function useAtHome(): void {
+  const { sessionMemory } = useServices();
+  const onTop = useIsTopPage();
+  useEffect(() => {
+    if (onTop) sessionMemory.setCurrent(null);
+  }, [onTop, sessionMemory]);
+}
 
 function HomeContent({ user }: { user: AppUser }) {
   const { t } = useTranslation();

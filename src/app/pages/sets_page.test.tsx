@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MAX_ROUNDS } from "../../game/index.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
 import { CreateSessionEvent, IAmReadyEvent } from "../bloc/game/game_event.ts";
 import { createHarness, type Harness, renderScreen } from "../testing/app_harness.tsx";
@@ -70,18 +71,27 @@ describe("SetsPage", () => {
     expect(start.disabled).toBe(true);
   });
 
-  it("keeps the rounds at 1 or more, with no upper limit, and passes the plus mode", async () => {
-    const { h, add, start, card } = await open(false);
+  it("keeps the rounds from 1 to the server's limit, says so at the limit, and passes the plus mode", async () => {
+    const { h, add, start, card, app } = await open(false);
     const fewer = screen.getByRole("button", { name: h.t("sets_fewer_rounds") });
-    const more = screen.getByRole("button", { name: h.t("sets_more_rounds") });
+    const more = screen.getByRole("button", { name: h.t("sets_more_rounds") }) as HTMLButtonElement;
     for (let i = 0; i < 7; i++) fireEvent.click(fewer);
     expect(screen.getByRole("status").textContent).toBe("1");
-    for (let i = 0; i < 120; i++) fireEvent.click(more);
+    const limitLine = () =>
+      screen.queryByText(h.t("sets_rounds_limit").replace("{{max}}", String(MAX_ROUNDS)));
+    expect(limitLine()).toBeNull();
+    for (let i = 0; i < MAX_ROUNDS + 20; i++) fireEvent.click(more);
+    expect(screen.getByRole("status").textContent).toBe(String(MAX_ROUNDS));
+    expect(more.disabled).toBe(true);
+    expect(limitLine()).not.toBeNull();
     fireEvent.click(screen.getByRole("switch", { name: h.t("sets_page_plus_mode") }));
     fireEvent.click(card("Bridges"));
     fireEvent.click(start);
     const [event] = created(add);
-    expect([event!.maxRounds, event!.isAdvancedMode]).toEqual([121, true]);
+    expect([event!.maxRounds, event!.isAdvancedMode]).toEqual([MAX_ROUNDS, true]);
+    // The server takes it: the phone shows the lobby instead of a loader that never ends.
+    await screen.findByText(h.t("your_game_code"));
+    expect(app.navigator.top?.name).toBe("/session_router");
   });
 
   it("single player: no plus mode, and ready right after the creation", async () => {

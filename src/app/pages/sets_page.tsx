@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { MAX_ROUNDS } from "../../game/index.ts";
 import { useBloc, useBlocState, useServices } from "../base_bloc_provider.tsx";
 import { ErrorBloc } from "../bloc/error/error_bloc.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
@@ -84,12 +85,19 @@ export function SetsPage({ singlePlayer, catalog }: { singlePlayer: boolean; cat
               type="button"
               className="icon-button sets-step"
               aria-label={t("sets_more_rounds")}
-              onClick={() => setRounds((r) => r + 1)}
+              aria-describedby={rounds >= MAX_ROUNDS ? "sets-rounds-limit" : undefined}
+              disabled={rounds >= MAX_ROUNDS}
+              onClick={() => setRounds((r) => Math.min(MAX_ROUNDS, r + 1))}
             >
               <span aria-hidden="true">+</span>
             </button>
           </fieldset>
         </div>
+        {rounds >= MAX_ROUNDS && (
+          <p id="sets-rounds-limit" className="sets-rounds-limit text-body2">
+            {t("sets_rounds_limit", { max: MAX_ROUNDS })}
+          </p>
+        )}
         {!singlePlayer && (
           <>
             <label className="sets-row" htmlFor="sets-plus-switch">

@@ -193,4 +193,35 @@ describe("navigator", () => {
     drag(200, 400);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("a closed sheet leaves the accessibility tree at once and the DOM when its exit has played", async () => {
+    const nav = new NavigatorController({ routes, transitionMs: 40, log: memoryLogger() });
+    render(<Navigator controller={nav} initialRoute="start" />);
+    for (const close of [
+      () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })),
+      () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }),
+      () => act(() => nav.pop()),
+    ]) {
+      act(() => void nav.showBottomSheet(() => <Sheet />, { label: "Sheet" }));
+      expect(screen.getByRole("dialog", { name: "Sheet" })).toBeTruthy();
+      close();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+      await act(() => new Promise((r) => setTimeout(r, 80)));
+      expect(document.querySelector(".modal")).toBeNull();
+    }
+  });
+
+  it("a sheet under a page opened from it is hidden, and back when that page closes", async () => {
+    const { nav } = setup();
+    act(() => void nav.showBottomSheet(() => <Sheet />, { label: "Sheet" }));
+    act(() => void nav.pushNamed("/plain"));
+    await act(async () => {});
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["close Plain"]);
+    act(() => nav.pop());
+    await act(async () => {});
+    expect(screen.getByRole("dialog", { name: "Sheet" })).toBeTruthy();
+  });
 });

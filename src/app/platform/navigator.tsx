@@ -166,6 +166,8 @@ export class NavigatorController {
     const entry = this.#entries.find((e) => e.key === key)!;
     const wasTop = index === visible.length - 1;
     entry.exiting = true;
+    // A new list, so the view redraws the closed route at once (inert, unseen, exiting).
+    this.#entries = [...this.#entries];
     this.#removeLater(entry);
     this.#changed();
     entry.resolve(value);
@@ -323,6 +325,16 @@ export function useBackVeto(active = true): void {
   }, [nav, route.key, active]);
 }
 
+/** Whether this component's route is the topmost page (sheets and dialogs above it do not count). */
+export function useIsTopPage(): boolean {
+  const nav = useNavigator();
+  const route = useRoute();
+  return useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.stack.findLast((e) => e.kind === "page")?.key === route.key,
+  );
+}
+
 /** Closes the route this component is shown on (e.g. a sheet's own "Cancel"). */
 export function useCloseRoute(): (value?: unknown) => void {
   const nav = useNavigator();
@@ -361,11 +373,20 @@ export function Navigator({ controller, initialRoute, backButtonWindow, fallback
     <NavigatorContext.Provider value={controller}>
       <div className="navigator">
         {entries.map((entry) => {
-          const covered =
-            !entry.exiting && topPage !== undefined && entry.kind === "page" && entry !== topPage;
+          // Pages and sheets beneath the topmost page are out of sight and out of the
+          // accessibility tree: a sheet left under a page must not linger as a second dialog.
+          const covered = !entry.exiting && topPage !== undefined && entry !== topPage;
           const hidden = covered && live.indexOf(entry) < live.indexOf(topPage!);
           return (
-            <Layer key={entry.key} entry={entry} isTop={entry === top} hidden={hidden} fallback={fallback} />
+            <Layer
+              key={entry.key}
+              entry={entry}
+              isTop={entry === top}
+              hidden={hidden}
+              // Nothing slides over it: it goes out of sight in the same frame.
+              hideAtOnce={topPage?.transition === "none"}
+              fallback={fallback}
+            />
           );
         })}
       </div>
@@ -373,25 +394,31 @@ export function Navigator({ controller, initialRoute, backButtonWindow, fallback
   );
 }
 
-function Layer(props: { entry: Entry; isTop: boolean; hidden: boolean; fallback: ReactNode }) {
+function Layer(props: {
+  entry: Entry;
+  isTop: boolean;
+  hidden: boolean;
+  hideAtOnce: boolean;
+  fallback: ReactNode;
+}) {
   const { entry, isTop, fallback } = props;
   const ref = useRef<HTMLDivElement>(null);
   const lastFocus = useRef<Element | null>(null);
   const nav = useNavigator();
   // A covered page stays visible while the page above it slides in, then is hidden.
-  const [hidden, setHidden] = useState(false);
+  const [hidden, setHidden] = useState(props.hidden && props.hideAtOnce);
   useEffect(() => {
     if (!props.hidden) {
       setHidden(false);
       return;
     }
-    if (nav.transitionMs <= 0) {
+    if (nav.transitionMs <= 0 || props.hideAtOnce) {
       setHidden(true);
       return;
     }
     const timer = setTimeout(() => setHidden(true), nav.transitionMs);
     return () => clearTimeout(timer);
-  }, [props.hidden, nav]);
+  }, [props.hidden, props.hideAtOnce, nav]);
 
   // Focus moves into a route when it comes on top, and back where it was when it is uncovered.
   useEffect(() => {
@@ -421,6 +448,8 @@ function Layer(props: { entry: Entry; isTop: boolean; hidden: boolean; fallback:
         className={className}
         hidden={hidden}
         inert={!isTop || entry.exiting}
+        // A closed route plays its exit unseen by assistive technology, then leaves the DOM.
+        aria-hidden={entry.exiting || undefined}
         tabIndex={-1}
         data-route={entry.name ?? entry.kind}
         data-exiting={entry.exiting || undefined}

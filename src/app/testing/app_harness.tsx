@@ -23,6 +23,7 @@ import {
   type NavigatorObserver,
 } from "../platform/navigator.tsx";
 import { MemoryAnalyticsReporter, MemoryCrashReporter } from "../platform/reporting.ts";
+import { memorySessionMemory } from "../platform/session_memory.ts";
 import { routeTable } from "../routes.tsx";
 import { splashSoundAsset } from "../util/svg_assets.ts";
 
@@ -39,6 +40,8 @@ export interface HarnessOptions {
   /** False: the sign-in does not complete until `signIn()`. */
   signedIn?: boolean;
   language?: Language;
+  /** The session this tab was in before a reload. */
+  currentSession?: string;
 }
 
 export interface Harness {
@@ -74,6 +77,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     createAudioPlayer: () => audio,
     log,
     requestReview: async () => {},
+    sessionMemory: memorySessionMemory(options.currentSession ?? null),
   };
   return {
     engine,

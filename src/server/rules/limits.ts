@@ -1,10 +1,10 @@
-import { NAME_MAX_CHARS } from "../../game/index.ts";
+import { MAX_ROUNDS, NAME_MAX_CHARS } from "../../game/index.ts";
 
 /** Sizes the rules accept; the app's input fields should stay within them. */
 export const limits = {
   /** A profile name: 1 to this many characters; a player entry's copy may also be empty. */
   nameChars: NAME_MAX_CHARS,
-  maxRounds: 100,
+  maxRounds: MAX_ROUNDS,
   /** Players per session: far beyond a room, and keeps a session far below the document size limit. */
   maxPlayers: 100,
   /** Entries of a session's "removed" list. */

@@ -28,6 +28,7 @@ import {
   RemovedFromSessionEvent,
   RemovePlayerEvent,
   RoundUpdatedEvent,
+  SessionGoneEvent,
   SessionUpdatedEvent,
   SubmitGuessAnswerEvent,
   SubmitGuessNumberEvent,
@@ -40,6 +41,7 @@ import {
   JoiningState,
   JoinRefusedState,
   LoadingState,
+  NoGameState,
 } from "./game_state.ts";
 import {
   createSessionDocuments,
@@ -126,6 +128,14 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       }
     } else if (event instanceof RejoinSessionEvent) {
       const saved = GameState.clone(this.state);
+      if (event.ref === null) {
+        this.#log("Session Ref: null");
+        this.cancelListeners();
+        this.sessionRef = null;
+        this.session = null;
+        emit(new NoGameState());
+        return;
+      }
       try {
         if (!this.sessionRef?.isEqual(event.ref)) this.round = null;
         this.sessionRef = event.ref;
@@ -182,6 +192,12 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       this.sessionRef = null;
       this.session = null;
       emit(new InitialGameBlocState());
+    } else if (event instanceof SessionGoneEvent) {
+      this.#log(`game_bloc: session ${this.sessionRef?.id} no longer exists`);
+      this.cancelListeners();
+      this.sessionRef = null;
+      this.session = null;
+      emit(new NoGameState());
     } else if (event instanceof ReloadQuestionEvent) {
       // Back to the question on failure: a loader with nothing coming would hold the player forever.
       const saved = GameState.clone(this.state);
@@ -287,6 +303,10 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       ref,
       (snapshot) =>
         this.#onSnapshot(snapshot, "session", () => {
+          if (!snapshot.exists) {
+            this.add(new SessionGoneEvent());
+            return;
+          }
           const session = Session.fromMap(snapshot.data(), ref.id);
           this.session = session;
           this.add(new SessionUpdatedEvent(session));

@@ -146,3 +146,10 @@ export class LockGameEvent extends GameEvent {
     return "LockGameEvent";
   }
 }
+
+/** The followed session's document does not exist (any more). */
+export class SessionGoneEvent extends GameEvent {
+  toString(): string {
+    return "SessionGoneEvent";
+  }
+}

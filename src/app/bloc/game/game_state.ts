@@ -53,6 +53,7 @@ export abstract class GameState {
       return new JoiningState(s.session, s.isReady);
     }
     if (type === LoadingState) return new LoadingState();
+    if (type === NoGameState) return new NoGameState();
     if (type === InitialGameBlocState) return new InitialGameBlocState();
     if (type === JoinRefusedState) return new JoinRefusedState((state as JoinRefusedState).reason);
     throw new Error("Unknown subtype of class GameState");
@@ -90,6 +91,16 @@ export class LoadingState extends GameState {
   }
   toString(): string {
     return "LoadingState";
+  }
+}
+
+/** A reconnect with no earlier session, or to one that no longer exists: nothing to go back to. */
+export class NoGameState extends GameState {
+  equals(other: unknown): boolean {
+    return sameType(this, other);
+  }
+  toString(): string {
+    return "NoGameState";
   }
 }
 
@@ -206,6 +217,7 @@ export function isBetweenGames(state: GameState): boolean {
   return (
     state instanceof InitialGameBlocState ||
     state instanceof JoinRefusedState ||
-    state instanceof GameFinishedState
+    state instanceof GameFinishedState ||
+    state instanceof NoGameState
   );
 }

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthBloc } from "../../bloc/auth/auth_bloc.ts";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import { SoundBloc } from "../../bloc/sound/sound_bloc.ts";
+import { resetJoinLinkForTests } from "../../pages/game_session/join_link.ts";
 import { createHarness, type Harness, renderApp } from "../../testing/app_harness.tsx";
 import { splashSoundAsset } from "../../util/svg_assets.ts";
-import { SPLASH_MIN_MS } from "./splash_screen_animation.tsx";
+import { SPLASH_MIN_MS, startKind } from "./splash_screen_animation.tsx";
 import { USERNAME_DELAY_MS } from "./splash_successor.tsx";
 
 // Dynamic imports take real time, which fake timers do not advance.
@@ -116,5 +117,57 @@ describe("the splash and its successor", () => {
     );
     expect(app.names()).toEqual(["(page)", "/"]);
     expect(screen.getAllByText("Mira!").length).toBeGreaterThan(0);
+  });
+
+  it("a tab that was in a game goes straight back to that game's page, without waiting out the splash", async () => {
+    const h = createHarness({ uid: "a", name: "Ana", currentSession: "s1" });
+    h.engine.commit({
+      writes: [
+        {
+          op: "set",
+          path: "sessions/s1",
+          data: {
+            code: "4321",
+            creator: "a",
+            maxRounds: 3,
+            players: { a: { ready: false, score: 0, name: "Ana" } },
+          },
+        },
+      ],
+    });
+    const app = await start(h);
+    await until(() => app.names().at(-1) === "/session_router", "the session page");
+    expect(app.names()).toEqual(["(page)", "/session_router"]);
+    await until(() => screen.queryByText(h.t("your_game_code")) !== null, "the lobby");
+    // No chime over the game, and the home page never came on top.
+    await pass(SPLASH_MIN_MS);
+    expect(h.audio.started).toEqual([]);
+    expect(h.services.analytics.screens).toEqual(["splashscreen", "/session_router"]);
+  });
+
+  it("by a join link the splash hands over as soon as the app has loaded", async () => {
+    window.history.replaceState(null, "", "/?code=4321");
+    try {
+      const h = createHarness({ name: "Mira" });
+      const app = await start(h);
+      await until(() => app.names().includes("/join_page"), "the join page");
+      expect(app.names()).toEqual(["(page)", "/join_page"]);
+      expect(h.audio.started).toEqual([]);
+    } finally {
+      window.history.replaceState(null, "", "/");
+      resetJoinLinkForTests();
+    }
+  });
+});
+
+describe("startKind", () => {
+  it.each([
+    ["a first visit", null, false, "navigate", { returnTo: null, quick: false }],
+    ["a reload at home", null, false, "reload", { returnTo: null, quick: true }],
+    ["a reload in a game", "s1", false, "reload", { returnTo: "s1", quick: true }],
+    ["a tab restored in a game", "s1", false, "navigate", { returnTo: "s1", quick: true }],
+    ["a join link, even from a game", "s1", true, "navigate", { returnTo: null, quick: true }],
+  ])("%s", (_, current, link, navigation, expected) => {
+    expect(startKind(current, link, navigation)).toEqual(expected);
   });
 });

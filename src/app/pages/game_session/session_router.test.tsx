@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DocumentReference } from "../../../store/index.ts";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
+import { RejoinSessionEvent } from "../../bloc/game/game_event.ts";
 import {
   GameFinishedState,
   type GameState,
@@ -10,6 +12,7 @@ import {
   InputGuessNumberState,
   JoiningState,
   LoadingState,
+  NoGameState,
   RoundFinishedState,
   WaitingForPlayersState,
 } from "../../bloc/game/game_state.ts";
@@ -118,5 +121,47 @@ describe("SessionRouter's pages", () => {
     await feed.set(new InitialGameBlocState());
     expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", "/", null]);
     expect(await screen.findByRole("dialog", { name: h.t("removed_from_game_message") })).toBeTruthy();
+  });
+
+  it("a reconnect with no game to go back to says so instead of loading for ever; back closes it", async () => {
+    const { h, app } = await open(new InitialGameBlocState());
+    act(() => void app.navigator.push(() => <Driven state={new NoGameState()} />));
+    const status = await screen.findByRole("status");
+    expect(status.textContent).toBe(h.t("no_game_message"));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: h.t("no_game_back_button") }));
+    await act(async () => {});
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen"]);
+  });
+
+  it("remembers the session it shows for a reload, and forgets it when the player goes home", async () => {
+    const { h, app, feed } = await open(new InitialGameBlocState());
+    const { SessionRouter } = await import("./session_router.tsx");
+    act(() => void app.navigator.push(() => <SessionRouter />));
+    expect(h.services.sessionMemory.current()).toBeNull();
+    h.engine.commit({
+      writes: [
+        {
+          op: "set",
+          path: "sessions/s7",
+          data: {
+            code: "4321",
+            creator: "a",
+            maxRounds: 3,
+            players: { a: { ready: false, score: 0, name: "Ana" } },
+          },
+        },
+      ],
+    });
+    await act(async () => {
+      app.containers.get(GameBloc).add(new RejoinSessionEvent(new DocumentReference("sessions/s7")));
+      await app.containers.get(GameBloc).idle();
+    });
+    await screen.findByText(h.t("your_game_code"));
+    expect(h.services.sessionMemory.current()).toBe("s7");
+    act(() => void app.navigator.pushNamed("/"));
+    await screen.findAllByText("Ana!");
+    expect(h.services.sessionMemory.current()).toBeNull();
+    await feed.set(new InitialGameBlocState());
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import { useBloc, useBlocState } from "../../base_bloc_provider.tsx";
+import { useBloc, useBlocState, useServices } from "../../base_bloc_provider.tsx";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import {
   type GameState,
@@ -11,11 +11,12 @@ import {
   JoiningState,
   JoinRefusedState,
   LoadingState,
+  NoGameState,
   RoundFinishedState,
   SessionState,
   WaitingForPlayersState,
 } from "../../bloc/game/game_state.ts";
-import { useNavigator } from "../../platform/navigator.tsx";
+import { useIsTopPage, useNavigator } from "../../platform/navigator.tsx";
 import { RouteIds } from "../../route_ids.ts";
 import { LoaderPage } from "../loader_page.tsx";
 import { RemovedNoteModal } from "../widgets/modals/removed_note_modal.tsx";
@@ -23,6 +24,7 @@ import { GuessAnswerWidget } from "./guess_answer_page.tsx";
 import { GuessPlayersPage } from "./guess_players_page.tsx";
 import { HostPage } from "./host_page.tsx";
 import { JoinRefusedPage } from "./join_refused_page.tsx";
+import { NoGamePage } from "./no_game_page.tsx";
 import { QuestionPage } from "./question_page.tsx";
 import { ResultRouter } from "./result_router.tsx";
 
@@ -31,6 +33,7 @@ export function SessionRouter() {
   const game = useBloc(GameBloc);
   const state = useBlocState(game);
   useRemovedNote(state);
+  useRememberedSession(state);
   return <SessionPage state={state} />;
 }
 SessionRouter.id = RouteIds.sessionRouter;
@@ -39,6 +42,7 @@ SessionRouter.id = RouteIds.sessionRouter;
 export function SessionPage({ state }: { state: GameState }) {
   const { t } = useTranslation();
   if (state instanceof InitialGameBlocState || state instanceof LoadingState) return <LoaderPage />;
+  if (state instanceof NoGameState) return <NoGamePage />;
   if (state instanceof JoiningState) return <HostPage state={state} />;
   if (state instanceof JoinRefusedState) return <JoinRefusedPage state={state} />;
   if (state instanceof InputGuessPlayersState)
@@ -71,6 +75,22 @@ export function SessionPage({ state }: { state: GameState }) {
     );
   }
   return null;
+}
+
+/**
+ * While this route is the page on top, a reload brings the phone back to the session it shows.
+ * A session left by the home page, or a route closed, is forgotten.
+ */
+function useRememberedSession(state: GameState): void {
+  const { sessionMemory } = useServices();
+  const onTop = useIsTopPage();
+  const sessionId = state instanceof SessionState ? state.session.id : null;
+  useEffect(() => {
+    if (!onTop) return;
+    if (sessionId !== null) sessionMemory.setCurrent(sessionId);
+    else if (state instanceof NoGameState) sessionMemory.setCurrent(null);
+  }, [onTop, sessionId, state, sessionMemory]);
+  useEffect(() => () => sessionMemory.setCurrent(null), [sessionMemory]);
 }
 
 /**

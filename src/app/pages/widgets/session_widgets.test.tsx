@@ -183,7 +183,7 @@ describe("WaitingLine", () => {
 });
 
 describe("SessionFrame", () => {
-  it("leaving through the sheet opens the home page and tells the engine the player left", async () => {
+  it("leaving through the sheet closes it, opens the home page and tells the engine the player left", async () => {
     const h = createHarness({ name: "Ana" });
     const app = await renderScreen(h, () => (
       <SessionFrame home="leave" session={session({ currentRound: 2 })}>
@@ -199,7 +199,8 @@ describe("SessionFrame", () => {
     const sheet = await screen.findByRole("dialog", { name: h.t("leave_game_message") });
     fireEvent.click(within(sheet).getByRole("button", { name: h.t("leave_game_leave_button") }));
     await act(async () => {});
-    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", null, "/"]);
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", "/"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(add.mock.calls.map(([e]) => String(e))).toEqual(["LeaveSessionEvent"]);
   });
 

@@ -17,6 +17,8 @@ export function LeaveGameModal() {
   const game = useBloc(GameBloc);
   const leave = () => {
     game.add(new LeaveSessionEvent());
+    // Closed, not left beneath the home page as a second dialog.
+    close();
     void nav.pushNamed(RouteIds.home);
   };
   return (

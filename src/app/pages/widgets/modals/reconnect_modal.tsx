@@ -13,10 +13,24 @@ export function ReconnectModal({ user }: { user: AppUser }) {
   const game = useBloc(GameBloc);
   const nav = useNavigator();
   const close = useCloseRoute();
+  // Nothing to go back to: say so here instead of opening a loader that waits for nothing.
+  if (user.sessionReference === null) {
+    return (
+      <div className="sheet-purple-panel">
+        <p className="text-body1 sheet-message" role="status">
+          {t("no_game_message")}
+        </p>
+        <button type="button" className="button button-white" onClick={() => close()}>
+          {t("no_game_back_button")}
+        </button>
+      </div>
+    );
+  }
   const reconnect = () => {
     analytics.logEvent("ReconnectGamePressed");
     game.add(new RejoinSessionEvent(user.sessionReference));
-    // The sheet stays beneath the session screens.
+    // Closed, not left beneath the session screens as a second dialog.
+    close();
     nav.pushNamed(RouteIds.sessionRouter);
   };
   return (
