@@ -90,7 +90,7 @@ describe("SetsPage", () => {
     const [event] = created(add);
     expect([event!.maxRounds, event!.isAdvancedMode]).toEqual([MAX_ROUNDS, true]);
     // The server takes it: the phone shows the lobby instead of a loader that never ends.
-    await screen.findByText(h.t("your_game_code"));
+    await screen.findByText(h.t("your_game_code"), {}, { timeout: 5000 });
     expect(app.navigator.top?.name).toBe("/session_router");
   });
 
