@@ -11,7 +11,7 @@ import {
   scoreRows,
   waitForLobby,
 } from "./game.ts";
-import { enterName, exactly, hasChromium, type Phone, stage, untranslated } from "./harness.ts";
+import { enterName, exactly, greeting, hasChromium, type Phone, stage, untranslated } from "./harness.ts";
 
 const ROUNDS = 5;
 
@@ -120,23 +120,30 @@ describe.skipIf(!hasChromium)("a normal game of three", () => {
       p.page.getByRole("dialog").filter({ hasText: p.t("review_question") });
     const first = await Promise.all(phones.map(questionOnScreen));
     await ana.page.getByText(`1/${ROUNDS}`, { exact: true }).waitFor();
-    // Leaving the first finished game asks once for a review, but never over a turn.
+    // Leaving the first finished game asks once for a review, but never over a game page.
     for (const p of phones) expect(await reviewSheet(p).count()).toBe(0);
     expect(asked.has(first[0]!.id)).toBe(false);
     const numbers = numbersFor(first[0]!.value);
     await Promise.all(phones.map((p, i) => estimate(p, numbers[i]!)));
-    // Once the number is in, the sheet comes; everyone says not now.
-    for (const p of phones) {
-      const sheet = reviewSheet(p);
-      await sheet.getByRole("button", { name: exactly(p.t("review_later_button")) }).tap();
-      await sheet.waitFor({ state: "detached" });
-    }
     for (const p of phones) {
       await scoreRows(p, names);
+      expect(await reviewSheet(p).count()).toBe(0);
       await p.tap("score_round_page_button");
     }
     // Scores start from 0 in the new game.
     expect((await rankingRows(ana)).map((r) => r.join(" "))).toEqual(["1. Ana 5", "2. Ben 2", "3. Cleo 1"]);
+    for (const p of phones) expect(await reviewSheet(p).count()).toBe(0);
+    // Cleo goes home: there, and only there, the sheet asks; she says not now.
+    await cleo.tap("home_button");
+    await cleo.page
+      .getByRole("dialog", { name: exactly(cleo.t("leave_game_message")) })
+      .getByRole("button", { name: exactly(cleo.t("leave_game_leave_button")) })
+      .tap();
+    await greeting(cleo, "Cleo").waitFor();
+    const sheet = reviewSheet(cleo);
+    await sheet.getByRole("button", { name: exactly(cleo.t("review_later_button")) }).tap();
+    await sheet.waitFor({ state: "detached" });
+    for (const p of [ana, ben]) expect(await reviewSheet(p).count()).toBe(0);
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
   }, 400_000);
 });

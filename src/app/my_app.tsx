@@ -1,11 +1,10 @@
-import { lazy, useEffect, useState } from "react";
-import { type BlocContainers, useContainers, useServices } from "./base_bloc_provider.tsx";
+import { lazy, useEffect, useRef, useState } from "react";
+import { useServices } from "./base_bloc_provider.tsx";
 import { ConnectionBanner } from "./pages/widgets/connection_banner.tsx";
 import { ErrorBoundary } from "./pages/widgets/error_boundary.tsx";
 import { BusyIndicator } from "./pages/widgets/screen.tsx";
 import { analyticsObserver } from "./platform/analytics_observer.ts";
 import type { BackButtonWindow } from "./platform/back_button.ts";
-import { nextCalmState } from "./platform/calm_moment.ts";
 import { Navigator, NavigatorController } from "./platform/navigator.tsx";
 import type { AnalyticsReporter } from "./platform/reporting.ts";
 import { setReviewHandler } from "./platform/review.ts";
@@ -32,7 +31,9 @@ const ReviewModal = lazy(() =>
 /** The application frame: title, theme, route table from "splashscreen", analytics observer, wake lock. */
 export function MyApp(props: MyAppProps) {
   const services = useServices();
-  const containers = useContainers();
+  const t = useShellText();
+  const reviewLabel = useRef(t);
+  reviewLabel.current = t;
   const [navigator] = useState(() => {
     MyApp.analytics = services.analytics;
     const created = new NavigatorController({
@@ -53,15 +54,13 @@ export function MyApp(props: MyAppProps) {
   useEffect(() => {
     props.wakeLock?.enable();
   });
+  // Shown only at home (the home page says when it is on screen), never over a game page.
   useEffect(() => {
-    setReviewHandler(async () => {
-      // Leaving game over for a new game lands on its first question: the sheet waits until
-      // it covers no turn of the player's.
-      await untilNoTurn(containers);
-      await navigator.showBottomSheet(() => <ReviewModal />);
-    });
+    setReviewHandler(() =>
+      navigator.showBottomSheet(() => <ReviewModal />, { label: reviewLabel.current("review_question") }),
+    );
     return () => setReviewHandler(null);
-  }, [navigator, containers]);
+  }, [navigator]);
 
   return (
     <ErrorBoundary reporter={services.crashReporter} fallback={(reload) => <BrokenScreen reload={reload} />}>
@@ -75,27 +74,6 @@ export function MyApp(props: MyAppProps) {
     </ErrorBoundary>
   );
 }
-/** Resolves when the game shows a screen on which the player has no turn coming. */
-async function untilNoTurn(containers: BlocContainers): Promise<void> {
-  // Loaded already: the game container is what asked for the review.
-  const [{ GameBloc }, states] = await Promise.all([
-    import("./bloc/game/game_bloc.ts"),
-    import("./bloc/game/game_state.ts"),
-  ]);
-  if (!containers.has(GameBloc)) return;
-  // Waiting after a ready tap leads straight into a turn, so only results, the lobby or no
-  // session at all count as calm.
-  await nextCalmState(
-    containers.get(GameBloc),
-    (state) =>
-      !(
-        state instanceof states.RoundFinishedState ||
-        state instanceof states.JoiningState ||
-        state instanceof states.InitialGameBlocState
-      ),
-  );
-}
-
 /** The app-wide analytics reporter, set when the root is created. */
 MyApp.analytics = null as AnalyticsReporter | null;
 

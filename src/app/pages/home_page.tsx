@@ -1,13 +1,17 @@
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
-import { useBloc, useBlocState, useServices } from "../base_bloc_provider.tsx";
+import { useBloc, useBlocState, useContainers, useServices } from "../base_bloc_provider.tsx";
 import { AuthBloc } from "../bloc/auth/auth_bloc.ts";
 import { AuthenticatedState, UninitializedState } from "../bloc/auth/auth_state.ts";
+import { GameBloc } from "../bloc/game/game_bloc.ts";
+import { GameFinishedState } from "../bloc/game/game_state.ts";
 import type { AppUser } from "../bloc/models/app_user.ts";
 import { useBackVeto, useIsTopPage, useNavigator } from "../platform/navigator.tsx";
+import { setReviewAtHome } from "../platform/review.ts";
 import { RouteIds } from "../route_ids.ts";
 import { setsDataStreamer } from "../routes.tsx";
 import { svg_assets } from "../util/svg_assets.ts";
+import { requestReview } from "../util/util.ts";
 import { ReconnectModal } from "./widgets/modals/reconnect_modal.tsx";
 import { UsernameModal } from "./widgets/modals/username_modal.tsx";
 import { BusyIndicator, Screen } from "./widgets/screen.tsx";
@@ -33,13 +37,22 @@ export function HomePage() {
 }
 HomePage.id = RouteIds.home;
 
-/** At home the phone is in no game: a reload starts here again. */
+/**
+ * At home the phone is in no game: a reload starts here again, and the review prompt may come
+ * (a player who left game over is asked here).
+ */
 function useAtHome(): void {
-  const { sessionMemory } = useServices();
+  const containers = useContainers();
   const onTop = useIsTopPage();
   useEffect(() => {
-    if (onTop) sessionMemory.setCurrent(null);
-  }, [onTop, sessionMemory]);
+    if (!onTop) return;
+    containers.services.sessionMemory.setCurrent(null);
+    if (containers.has(GameBloc) && containers.get(GameBloc).state instanceof GameFinishedState) {
+      void requestReview();
+    }
+    setReviewAtHome(true);
+    return () => setReviewAtHome(false);
+  }, [onTop, containers]);
 }
 
 function HomeContent({ user }: { user: AppUser }) {

@@ -7,19 +7,21 @@ import { createHarness, renderApp } from "../../../testing/app_harness.tsx";
 afterEach(cleanup);
 
 describe("the review prompt", () => {
-  it('shows our "Do you like Quorvel?" sheet once per run; its button opens the feedback address', async () => {
+  it('shows our "Do you like Quorvel?" sheet once per run, only at home; its button opens the feedback address', async () => {
     vi.stubGlobal("fetch", async () => new Response("", { status: 404 }));
     const opened: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       opened.push(this.href);
     });
     const h = createHarness({ name: "Mira" });
-    await renderApp(h);
+    const app = await renderApp(h);
     await act(async () => {
       void requestReview();
     });
-    // The sheet first makes sure it covers no turn of the player's, which loads the game's code.
-    expect(await screen.findByRole("dialog", {}, { timeout: 5000 })).toBeTruthy();
+    // Asked away from home (here on the splash), it waits for the home page.
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() => void app.navigator.pushNamed("/"));
+    expect(await screen.findByRole("dialog", { name: h.t("review_question") }, { timeout: 5000 })).toBeTruthy();
     expect(await screen.findByText("Do you like Quorvel?")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: h.t("review_feedback_button") }));
     expect(screen.queryByRole("dialog")).toBeNull();
