@@ -199,8 +199,9 @@ describe.skipIf(!hasChromium)("a session on three phones", () => {
         }
       }
       for (const phone of phones) await phone.button("score_round_page_button").waitFor();
-      // Every estimate shows on the score page, the comma typed in German as a decimal point.
-      const typed = round === 1 ? ["120", "95.50", "300"] : round === 2 ? ["7", "12.25", "9"] : [];
+      // Every estimate shows on the score page, the comma typed in German as a decimal point, with
+      // no trailing zero (an English phone).
+      const typed = round === 1 ? ["120", "95.5", "300"] : round === 2 ? ["7", "12.25", "9"] : [];
       const rows = mira.page.getByRole("listitem");
       for (const n of typed)
         await rows
