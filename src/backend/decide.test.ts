@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Engine, MemoryStorage } from "../engine/index.ts";
-import { type DocumentData, StoreError } from "../store/index.ts";
+import { type DocumentData, deleteField, StoreError, type Timestamp } from "../store/index.ts";
 import { type Decision, decide, type Step } from "./decide.ts";
 import type { PoolQuestion, QuestionPool } from "./questions.ts";
 
@@ -43,14 +43,15 @@ function world(sessionData: DocumentData, rounds: Record<number, DocumentData> =
   return engine;
 }
 
-function decideOn(engine: Engine, pool: QuestionPool = POOL): Decision {
+function decideOn(engine: Engine, pool: QuestionPool = POOL, now?: number): Decision {
   const peek = (path: string) => {
     const d = engine.peek(path);
     return { path, data: d?.data ?? null, version: d?.version ?? 0 };
   };
   const s = peek("sessions/s1");
   const n = s.data?.currentRound;
-  return decide({ session: s, round: typeof n === "number" ? peek(ROUND(n)) : null, pool, random: () => 0 });
+  const round = typeof n === "number" ? peek(ROUND(n)) : null;
+  return decide({ session: s, round, pool, random: () => 0, ...(now === undefined ? {} : { now }) });
 }
 
 function asStep(d: Decision): Step {
@@ -59,8 +60,8 @@ function asStep(d: Decision): Step {
 }
 
 /** Decides, commits, and hands back the documents afterwards. */
-function advance(engine: Engine, pool: QuestionPool = POOL) {
-  const step = asStep(decideOn(engine, pool));
+function advance(engine: Engine, pool: QuestionPool = POOL, now?: number) {
+  const step = asStep(decideOn(engine, pool, now));
   engine.commit(step);
   const s = engine.peek("sessions/s1")!.data;
   const n = s.currentRound as number | undefined;
@@ -101,7 +102,13 @@ describe("decide: nothing to do", () => {
         questionHistory: ["g1"],
         players: { a: {} },
       }),
-      r: { 1: open(G1, { guesses: { a: 5 }, guessPlayers: { a: { like: "a", dislike: "a" } } }) },
+      r: {
+        1: open(G1, {
+          guesses: { a: 5 },
+          guessPlayers: { a: { like: "a", dislike: "a" } },
+          cardsShown: true,
+        }),
+      },
     },
     {
       name: "a player who joined mid-round has not answered yet",
@@ -318,6 +325,89 @@ describe("decide: closing and scoring a round", () => {
       a: { score: 12, likes: 3, dislikes: 0 },
       b: { score: 4, likes: 0, dislikes: 1 },
     });
+  });
+
+  it("plus mode: a removed player's number, likes and card count for nothing", () => {
+    // As above, but x, since removed, had typed the exact answer, liked b and disliked a.
+    const e = world(
+      session({
+        state: "started",
+        currentRound: 1,
+        isAdvancedMode: true,
+        questionHistory: ["g1"],
+        players: { a: { ready: true, likes: 1 }, b: { ready: true } },
+        removed: ["x"],
+      }),
+      {
+        1: open(G1, {
+          guesses: { a: 100, b: 300, x: 100 },
+          guessPlayers: {
+            a: { like: "a", dislike: "b" },
+            b: { like: "a", dislike: "" },
+            x: { like: "b", dislike: "a" },
+          },
+          guessAnswer: { a: 100, b: 300, x: 100 },
+        }),
+      },
+    );
+    const { round, session: s } = advance(e);
+    expect(round).toMatchObject({
+      scores: { a: 5, b: 2 },
+      extraScores: { a: 4, b: 2 },
+      answerScores: { a: 3, b: 0 },
+    });
+    expect(s.players).toMatchObject({
+      a: { score: 12, likes: 3, dislikes: 0 },
+      b: { score: 4, likes: 0, dislikes: 1 },
+    });
+  });
+
+  it("plus mode: the answer cards go out once every number waited for is in, and stay out", () => {
+    const picks = { like: "a", dislike: "b" };
+    const e = world(
+      session({
+        state: "started",
+        currentRound: 1,
+        isAdvancedMode: true,
+        questionHistory: ["g1"],
+        players: { a: {}, b: { away: true } },
+      }),
+      { 1: open(G1, { guesses: { a: 90 }, guessPlayers: { a: picks } }) },
+    );
+    const { step, round } = advance(e);
+    expect(step.kind).toBe("show-cards");
+    expect(round?.cardsShown).toBe(true);
+    // b comes back and picks, but the cards stay out and nobody waits for b's number.
+    e.commit({
+      writes: [{ op: "update", path: "sessions/s1", fields: [["players.b.away", deleteField()]] }],
+    });
+    e.commit({ writes: [{ op: "update", path: ROUND(1), fields: [["guessPlayers.b", picks]] }] });
+    expect(decideOn(e)).toBeNull();
+    e.commit({ writes: [{ op: "update", path: ROUND(1), fields: [["guessAnswer.a", 100]] }] });
+    const closed = advance(e);
+    expect(closed.step.kind).toBe("close-round");
+    expect(closed.round?.scores).toEqual({ a: 4, b: 0 });
+  });
+
+  it("a time limit: the round opens with its deadline and closes when it runs out, 0 for who has not typed", () => {
+    const t0 = Date.UTC(2026, 0, 1);
+    const e = world(
+      session({ state: "joining", roundSeconds: 30, players: { a: { ready: true }, b: { ready: true } } }),
+    );
+    const opened = advance(e, POOL, t0);
+    expect((opened.round?.deadline as Timestamp).toMillis()).toBe(t0 + 30_000);
+    e.commit({ writes: [{ op: "update", path: ROUND(1), fields: [["guesses.a", 8848]] }] });
+    expect(decideOn(e, POOL, t0 + 29_999)).toBeNull();
+    const closed = advance(e, POOL, t0 + 30_000);
+    expect(closed.step.kind).toBe("close-round");
+    expect(closed.round?.scores).toMatchObject({ b: 0 });
+    expect(closed.session.players).toMatchObject({ b: { score: 0 } });
+    // The next round gets a deadline of its own, from its own opening.
+    for (const p of ["a", "b"])
+      e.commit({ writes: [{ op: "update", path: "sessions/s1", fields: [[`players.${p}.ready`, true]] }] });
+    const next = advance(e, POOL, t0 + 45_000);
+    expect(next.step.kind).toBe("next-round");
+    expect((next.round?.deadline as Timestamp).toMillis()).toBe(t0 + 75_000);
   });
 
   it("includes a player who joined mid-round once they answer", () => {

@@ -1,5 +1,12 @@
 import { type Waiting, waitingFor } from "../game/index.ts";
-import type { DocumentData, Precondition, Value, Write, WriteData } from "../store/index.ts";
+import {
+  type DocumentData,
+  type Precondition,
+  Timestamp,
+  type Value,
+  type Write,
+  type WriteData,
+} from "../store/index.ts";
 import {
   drawQuestion,
   findQuestion,
@@ -28,6 +35,7 @@ export type StepKind =
   | "next-round"
   | "finish-game"
   | "new-game"
+  | "show-cards"
   | "close-session";
 
 /** One atomic step: the writes, valid only while the documents still have the versions read. */
@@ -52,6 +60,8 @@ export interface DecideInput {
   round: DocSnapshot | null;
   pool: QuestionPool;
   random: () => number;
+  /** The server's clock (ms since the epoch): a round's time limit runs out by it. */
+  now?: number;
 }
 
 function idOf(path: string): string {
@@ -68,7 +78,7 @@ export function roundQuestion(q: PoolQuestion): WriteData {
 }
 
 /** The shared waiting rule, on the back end's records. */
-function waitingOn(session: BackendSession, round: BackendRound | null): Waiting {
+function waitingOn(session: BackendSession, round: BackendRound | null, now: number, cards = true): Waiting {
   return waitingFor(
     {
       state: session.state,
@@ -82,8 +92,22 @@ function waitingOn(session: BackendSession, round: BackendRound | null): Waiting
       guessPlayers: [...round.guessPlayers.keys()],
       guessAnswer: [...round.guessAnswer.keys()],
       scores: [...round.scores.keys()],
+      cardsShown: cards && round.cardsShown,
+      timeUp: round.deadline !== null && now >= round.deadline,
     },
   );
+}
+
+/** A round's inputs from players still listed: a removed player's likes, number and card count for nothing. */
+function listedInputs(round: BackendRound, players: readonly BackendPlayer[]): BackendRound {
+  const listed = new Set(players.map((p) => p.id));
+  const keep = <V>(m: Map<string, V>) => new Map([...m].filter(([id]) => listed.has(id)));
+  return {
+    ...round,
+    guesses: keep(round.guesses),
+    guessPlayers: keep(round.guessPlayers),
+    guessAnswer: keep(round.guessAnswer),
+  };
 }
 
 /** The first round number of the next game: a game that ended early leaves its numbers unused. */
@@ -121,6 +145,18 @@ class Decider {
     return this.step("close-session", this.session.currentRound, [
       { op: "update", path: this.sessionPath, fields: [["state", "closed"]] },
     ]);
+  }
+
+  get now(): number {
+    return this.input.now ?? Date.now();
+  }
+
+  /** A round as it opens; with a time limit, its deadline by the server's clock (a skip starts it afresh). */
+  freshRound(q: PoolQuestion): WriteData {
+    const data: WriteData = { question: roundQuestion(q), state: 0 };
+    const seconds = this.session.roundSeconds;
+    if (seconds !== null) data.deadline = Timestamp.fromMillis(this.now + seconds * 1000);
+    return data;
   }
 
   history(q: PoolQuestion): Value[] {
@@ -171,7 +207,7 @@ class Decider {
       kind,
       n,
       [
-        { op: "set", path, data: { question: roundQuestion(q), state: 0 } },
+        { op: "set", path, data: this.freshRound(q) },
         { op: "update", path: this.sessionPath, fields },
       ],
       // A round number is opened once; a second attempt finds the document and stops.
@@ -205,14 +241,15 @@ class Decider {
       {
         op: "set",
         path: roundPath(s.id, n),
-        data: { question: roundQuestion(q), state: 0 },
+        data: this.freshRound(q),
       },
       { op: "update", path: this.sessionPath, fields: [["questionHistory", this.history(q)]] },
     ]);
   }
 
-  closeRound(round: BackendRound): Step {
+  closeRound(asStored: BackendRound): Step {
     const s = this.session;
+    const round = listedInputs(asStored, s.players);
     const qid = round.question?.id ?? null;
     const known = qid === null ? null : findQuestion(s.sets, this.input.pool, qid);
     const value = round.question?.value ?? known?.value ?? null;
@@ -256,6 +293,24 @@ class Decider {
     ]);
   }
 
+  /** Every number the round waits for is in (and some number at all): the answer cards may go out. */
+  cardsComplete(round: BackendRound): boolean {
+    const listed = listedInputs(round, this.session.players);
+    if (listed.guesses.size === 0) return false;
+    const w = waitingOn(this.session, listed, this.now, false);
+    return w.phase === "answers" && w.missingNumbers.length === 0;
+  }
+
+  /**
+   * Latches the answer cards: once out, they stay out (an away player coming back does not take
+   * them from the others), and a number typed after them is refused.
+   */
+  showCards(round: BackendRound): Step {
+    return this.step("show-cards", round.number, [
+      { op: "update", path: roundPath(this.session.id, round.number), fields: [["cardsShown", true]] },
+    ]);
+  }
+
   /** Ends the game after its closed round n (ready flags start afresh for the game-over page). */
   finishGame(n: number | null): Step {
     const players = playersMap(this.session.players, () => ({ ready: false }));
@@ -279,10 +334,10 @@ class Decider {
     if (s.players.length === 0) return null;
     switch (s.state) {
       case "joining":
-        if (!waitingOn(s, null).done) return null;
+        if (!waitingOn(s, null, this.now).done) return null;
         return this.openRound("start-game", (s.currentRound ?? 0) + 1);
       case "finished": {
-        if (!waitingOn(s, round).done) return null;
+        if (!waitingOn(s, round, this.now).done) return null;
         return this.openRound("new-game", nextGameRound(s.currentRound ?? 0, s.maxRounds));
       }
       case "started": {
@@ -292,15 +347,17 @@ class Decider {
         if (!round) return this.replaceQuestion(n, false);
         if (round.state === 0) {
           if (!round.question) return this.replaceQuestion(n, true);
-          if (!waitingOn(s, round).done) return null;
-          return this.closeRound(round);
+          if (waitingOn(s, round, this.now).done) return this.closeRound(round);
+          if (s.isAdvancedMode && !round.cardsShown && this.cardsComplete(round))
+            return this.showCards(round);
+          return null;
         }
         if (!round.question) {
           // A skip that lost the race against the closing: put the scored question back.
           const q = this.lastQuestion();
           if (q) return this.restoreQuestion(n, q);
         }
-        if (!waitingOn(s, round).done) return null;
+        if (!waitingOn(s, round, this.now).done) return null;
         if (s.maxRounds === null) throw new MalformedError(`"maxRounds" is missing`);
         // Rounds closed before the game's end moved into the closing commit.
         if (n % s.maxRounds === 0) return this.finishGame(n);

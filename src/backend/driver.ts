@@ -1,5 +1,5 @@
 import { applyDecided, defaultLog, type Engine } from "../engine/index.ts";
-import type { CommitRequest } from "../store/index.ts";
+import { type CommitRequest, type DocumentData, Timestamp } from "../store/index.ts";
 import { type Decision, decide } from "./decide.ts";
 import { type PoolQuestion, parseSetQuestions, type QuestionPool } from "./questions.ts";
 import { type DocSnapshot, roundPath, sessionIdOf } from "./records.ts";
@@ -45,7 +45,7 @@ export function backendService(options: BackendOptions = {}): (engine: Engine) =
 
 export function startBackend(engine: Engine, options: BackendOptions = {}): BackendHandle {
   const log = options.log ?? ((line: string) => defaultLog.info(line));
-  const backend = new SessionSteps(engine, options.random ?? Math.random, log);
+  const backend = new SessionSteps(engine, options.random ?? Math.random, log, options.now ?? Date.now);
   const unsubscribe = engine.onCommit((event) => {
     for (const change of event.changes) {
       const id = sessionIdOf(change.path);
@@ -148,6 +148,9 @@ class SessionSteps {
   // Logged once per document state, so a stuck session does not flood the log.
   readonly #reported = new Map<string, string>();
   readonly #waiters: Array<() => void> = [];
+  // An open round with a time limit is looked at again when its time runs out; the deadline is
+  // stored in the round, so after a restart the catch-up sets the timer again.
+  readonly #wakeUps = new Map<string, { at: number; timer: NodeJS.Timeout }>();
   #scheduled = false;
   stopped = false;
 
@@ -155,6 +158,7 @@ class SessionSteps {
     private readonly engine: Engine,
     private readonly random: () => number,
     private readonly log: (line: string) => void,
+    private readonly now: () => number,
   ) {
     this.#sets = new SetQuestions(engine, log);
   }
@@ -170,6 +174,8 @@ class SessionSteps {
   stop(): void {
     this.stopped = true;
     this.#dirty.clear();
+    for (const w of this.#wakeUps.values()) clearTimeout(w.timer);
+    this.#wakeUps.clear();
     for (const w of this.#waiters.splice(0)) w();
   }
 
@@ -209,8 +215,30 @@ class SessionSteps {
       round,
       pool: this.#sets.pool(session.data?.sets),
       random: this.random,
+      now: this.now(),
     });
+    if (decision === null) this.#wakeAtDeadline(sessionId, round?.data ?? null);
     return { decision, key: `${session.version}/${round?.version ?? "-"}` };
+  }
+
+  #wakeAtDeadline(sessionId: string, round: DocumentData | null): void {
+    const deadline =
+      round?.state === 0 && round.deadline instanceof Timestamp ? round.deadline.toMillis() : null;
+    const held = this.#wakeUps.get(sessionId);
+    if (held && held.at === deadline) return;
+    if (held) clearTimeout(held.timer);
+    this.#wakeUps.delete(sessionId);
+    if (deadline === null || this.stopped) return;
+    const timer = setTimeout(
+      () => {
+        this.#wakeUps.delete(sessionId);
+        this.mark(sessionId);
+      },
+      // Never early: the decision compares with the same clock.
+      Math.max(0, deadline - this.now()) + 5,
+    );
+    timer.unref();
+    this.#wakeUps.set(sessionId, { at: deadline, timer });
   }
 
   // Applied at once, so the next step of any session reads it; on disk a little later.

@@ -1,4 +1,4 @@
-import { type DocumentData, isMap, type Value } from "../store/index.ts";
+import { type DocumentData, isMap, Timestamp, type Value } from "../store/index.ts";
 
 /** A document as the back end read it: its data (null: absent) and the version it had. */
 export interface DocSnapshot {
@@ -34,6 +34,8 @@ export interface BackendSession {
   /** Ids of every question this session has drawn, skipped ones included. */
   questionHistory: string[];
   rawHistory: Value[];
+  /** Time limit per round in seconds, null without one. */
+  roundSeconds: number | null;
 }
 
 export interface RoundQuestion {
@@ -52,6 +54,10 @@ export interface BackendRound {
   guessPlayers: Map<string, { like: string | null; dislike: string | null }>;
   guessAnswer: Map<string, number>;
   scores: Map<string, number>;
+  /** Plus mode: the answer cards have gone out, so numbers are closed for this round. */
+  cardsShown: boolean;
+  /** When the round's time runs out (ms since the epoch, the server's clock), null without a limit. */
+  deadline: number | null;
 }
 
 /** The document cannot be read as the game needs it; the message names the field. */
@@ -156,7 +162,22 @@ export function parseSession(id: string, data: DocumentData): BackendSession {
     }
   }
 
-  return { id, state, currentRound, maxRounds, isAdvancedMode, sets, players, questionHistory, rawHistory };
+  const roundSeconds = optionalNumber(data, "roundSeconds", "");
+  if (roundSeconds !== null && (!Number.isInteger(roundSeconds) || roundSeconds < 1)) {
+    throw new MalformedError(`"roundSeconds" is not a positive whole number: ${roundSeconds}`);
+  }
+  return {
+    id,
+    state,
+    currentRound,
+    maxRounds,
+    isAdvancedMode,
+    sets,
+    players,
+    questionHistory,
+    rawHistory,
+    roundSeconds,
+  };
 }
 
 function numberMap(data: DocumentData, key: string): Map<string, number> {
@@ -216,6 +237,10 @@ export function parseRound(number: number, data: DocumentData): BackendRound {
     }
   }
 
+  const deadline = data.deadline;
+  if (deadline !== undefined && deadline !== null && !(deadline instanceof Timestamp)) {
+    throw new MalformedError(`round ${number}: "deadline" is not a timestamp`);
+  }
   try {
     return {
       number,
@@ -225,6 +250,8 @@ export function parseRound(number: number, data: DocumentData): BackendRound {
       guessPlayers,
       guessAnswer: numberMap(data, "guessAnswer"),
       scores: numberMap(data, "scores"),
+      cardsShown: data.cardsShown === true,
+      deadline: deadline instanceof Timestamp ? deadline.toMillis() : null,
     };
   } catch (e) {
     if (e instanceof MalformedError) throw new MalformedError(`round ${number}: ${e.message}`);

@@ -9,6 +9,7 @@ export {
   nameProblem,
   normalizeName,
 } from "./names.ts";
+export { isRoundTimeChoice, ROUND_TIME_CHOICES } from "./round_timer.ts";
 export {
   isPresent,
   sameWaiting,

@@ -359,16 +359,44 @@ describe("gameRules: every write and read of the game passes", () => {
     expect(await seen("mallory")).toBeUndefined();
     expect(await seen("bob")).toBeUndefined();
     await w.as.alice.updateDoc(r2, { "guesses.alice": 40 });
+    // Every number is in; the back end then latches the cards, and only then do they show.
+    expect(await seen("alice")).toBeUndefined();
+    await w.admin.updateDoc(r2, { cardsShown: true });
     expect(await seen("alice")).toBe(42);
     expect(await seen("bob")).toBe(42);
+    // A player without a number (back from away, say) can no longer type one: a friend may have
+    // passed the answer on.
+    await joinSession(w.as.carol, w.a, "Carol");
+    expect(await seen("carol")).toBeUndefined();
+    await expect(w.as.carol.updateDoc(r2, { "guesses.carol": 42 })).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringMatching(/answer cards are out/),
+    });
     // Normal mode: only when the round is closed; an estimate may then be given again.
     await w.admin.updateDoc(w.a, { isAdvancedMode: false });
     expect(await seen("bob")).toBeUndefined();
     await w.as.bob.updateDoc(r2, { "guesses.bob": 11 });
     expect((await data(w, r2.path))?.guesses).toEqual({ alice: 40, bob: 11, mallory: 1 });
+    // Removed, mallory's inputs are gone from what everyone reads, open round or closed.
+    await w.as.alice.updateDoc(w.a, { "players.mallory": deleteField(), removed: ["mallory"] });
+    expect((await w.as.bob.getDoc(r2)).get("guesses")).toEqual({ alice: 40, bob: 11 });
     await w.admin.updateDoc(r2, { state: 1 });
     expect(await seen("bob")).toBe(42);
+    expect((await w.as.bob.getDoc(r2)).get("guesses")).toEqual({ alice: 40, bob: 11 });
     expect((await data(w, r2.path))?.question).toEqual(QUESTION);
+  });
+
+  it("refuses inputs once the round's time is up by the server's clock, and takes a session's time limit", async () => {
+    const r2 = w.a.collection("rounds").doc("2");
+    await w.admin.updateDoc(r2, { deadline: Timestamp.fromMillis(Date.now() + 60_000) });
+    await w.as.alice.updateDoc(r2, { "guessPlayers.alice": { like: "bob", dislike: "alice" } });
+    await w.admin.updateDoc(r2, { deadline: Timestamp.fromMillis(Date.now() - 1) });
+    await expect(w.as.alice.updateDoc(r2, { "guesses.alice": 41 })).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringMatching(/time is up/),
+    });
+    const timed = await createSession(w.as.mallory, "2468", { roundSeconds: 60 });
+    expect((await data(w, timed.path))?.roundSeconds).toBe(60);
   });
 
   it("saves a name and counts reports, one document per reporter", async () => {
@@ -502,6 +530,10 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["create a session in someone else's name", "mallory", (s) => createSession(s, "2345", { creator: "bob" }), PD],
   ["create a session with an extra field", "mallory", (s) => createSession(s, "2345", { isPremium: true }), PD],
   ["create a session with 1000 rounds", "mallory", (s) => createSession(s, "2345", { maxRounds: 1000 }), IA],
+  ["create a session with an hour per round", "mallory", (s) => createSession(s, "2345", { roundSeconds: 3600 }), IA],
+  ["create a session with a text as time limit", "mallory", (s) => createSession(s, "2345", { roundSeconds: "60" }), IA],
+  ["set a round's deadline", "alice", update(R2, { deadline: Timestamp.now() }), PD],
+  ["show the answer cards", "alice", update(R2, { cardsShown: true }), PD],
   ["create a session whose sets are not set paths", "mallory", (s) => createSession(s, "2345", { sets: ["users/bob"] }), IA],
   ["create a session with a text as plus mode", "mallory", (s) => createSession(s, "2345", { isAdvancedMode: "yes" }), IA],
   ["create a session without claiming its code", "mallory", (s) => s.setDoc(s.collection("sessions").doc(), newSession("mallory", null, "2345")), PD],

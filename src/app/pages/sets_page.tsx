@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { MAX_ROUNDS } from "../../game/index.ts";
+import { MAX_ROUNDS, ROUND_TIME_CHOICES } from "../../game/index.ts";
 import { useBloc, useBlocState, useServices } from "../base_bloc_provider.tsx";
 import { ErrorBloc } from "../bloc/error/error_bloc.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
@@ -47,6 +47,7 @@ export function SetsPage({ singlePlayer, catalog }: { singlePlayer: boolean; cat
   const state = useBlocState(catalog);
   const [rounds, setRounds] = useState(5);
   const [plusMode, setPlusMode] = useState(false);
+  const [roundSeconds, setRoundSeconds] = useState<number | null>(null);
   const [selected, setSelected] = useState<readonly SetModel[]>([]);
 
   const select = (set: SetModel, on: boolean) => {
@@ -57,7 +58,9 @@ export function SetsPage({ singlePlayer, catalog }: { singlePlayer: boolean; cat
   };
 
   const start = () => {
-    game.add(new CreateSessionEvent(rounds, language, selected, singlePlayer ? false : plusMode));
+    game.add(
+      new CreateSessionEvent(rounds, language, selected, singlePlayer ? false : plusMode, roundSeconds),
+    );
     if (singlePlayer) game.add(new IAmReadyEvent());
     void nav.pushNamed(RouteIds.sessionRouter);
   };
@@ -122,6 +125,7 @@ export function SetsPage({ singlePlayer, catalog }: { singlePlayer: boolean; cat
             </button>
           </>
         )}
+        <RoundTimeChoice value={roundSeconds} onChange={setRoundSeconds} />
         <div className="sets-start">
           <button type="button" className="button" disabled={selected.length === 0} onClick={start}>
             {t("sets_start_button")}
@@ -153,5 +157,31 @@ export function SetsPage({ singlePlayer, catalog }: { singlePlayer: boolean; cat
         </ul>
       )}
     </SessionFrame>
+  );
+}
+
+/** Off by default: the slowest player sets the pace. With a limit, the server's clock ends the round. */
+function RoundTimeChoice(props: { value: number | null; onChange: (seconds: number | null) => void }) {
+  const { t } = useTranslation();
+  const choices: Array<number | null> = [null, ...ROUND_TIME_CHOICES];
+  return (
+    <fieldset className="sets-row sets-time" aria-labelledby="sets-time-label">
+      <span className="text-h6" id="sets-time-label">
+        {t("sets_round_time")}
+      </span>
+      <span className="sets-time-choices">
+        {choices.map((seconds) => (
+          <label key={seconds ?? "off"} className="sets-time-choice text-body2">
+            <input
+              type="radio"
+              name="sets-round-time"
+              checked={props.value === seconds}
+              onChange={() => props.onChange(seconds)}
+            />
+            <span>{seconds === null ? t("sets_round_time_off") : t("seconds_short", { seconds })}</span>
+          </label>
+        ))}
+      </span>
+    </fieldset>
   );
 }

@@ -1,37 +1,33 @@
-import { presenceOf, waitingFor } from "../../game/index.ts";
 import { type DocumentData, isMap } from "../../store/index.ts";
 import { hasEntry, mapOf } from "./checks.ts";
 
-const keys = (map: unknown): string[] => Object.keys(mapOf(map as DocumentData[string]) ?? {});
+const INPUT_FIELDS = ["guesses", "guessPlayers", "guessAnswer"] as const;
 
-/** Whether everyone the open round waits for has typed a number (the answer cards are complete). */
-function everyNumberIn(round: DocumentData, session: DocumentData): boolean {
-  const players = presenceOf(session.players);
-  const waiting = waitingFor(
-    { state: "started", isAdvancedMode: true, players },
-    {
-      open: true,
-      hasQuestion: true,
-      guesses: keys(round.guesses),
-      guessPlayers: keys(round.guessPlayers),
-      guessAnswer: keys(round.guessAnswer),
-      scores: [],
-    },
-  );
-  return waiting.missingNumbers.length === 0;
+/** Only players still listed count: a removed player's number, picks and card are dropped everywhere. */
+function listedOnly(round: DocumentData, session: DocumentData): DocumentData {
+  const listed = mapOf(session.players) ?? {};
+  let out = round;
+  for (const field of INPUT_FIELDS) {
+    const entries = mapOf(round[field]);
+    if (!entries || Object.keys(entries).every((id) => Object.hasOwn(listed, id))) continue;
+    const kept = Object.fromEntries(Object.entries(entries).filter(([id]) => Object.hasOwn(listed, id)));
+    out = { ...out, [field]: kept };
+  }
+  return out;
 }
 
 /**
  * A round as one player receives it. While it is open the right answer stays on the server, except
- * in the plus mode at the answer step: once this player and everyone the round waits for have
- * typed a number, it is one of the cards to pick from. Before that, whoever typed first could
- * pass it on to someone still to type.
+ * in the plus mode at the answer step: once the answer cards are out (the back end latches them
+ * when every number the round waits for is in), a player who typed a number gets it as one of the
+ * cards to pick from. Before that, whoever typed first could pass it on to someone still to type.
  */
 export function roundForPlayer(round: DocumentData, session: DocumentData, uid: string): DocumentData {
-  const question = round.question;
-  if (round.state !== 0 || !isMap(question) || !Object.hasOwn(question, "value")) return round;
-  if (session.isAdvancedMode === true && hasEntry(round.guesses, uid) && everyNumberIn(round, session))
-    return round;
+  const listed = listedOnly(round, session);
+  const question = listed.question;
+  if (listed.state !== 0 || !isMap(question) || !Object.hasOwn(question, "value")) return listed;
+  if (session.isAdvancedMode === true && listed.cardsShown === true && hasEntry(listed.guesses, uid))
+    return listed;
   const { value: _answer, ...rest } = question;
-  return { ...round, question: rest };
+  return { ...listed, question: rest };
 }

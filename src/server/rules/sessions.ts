@@ -1,4 +1,4 @@
-import { JOIN_REFUSALS, LOCKED } from "../../game/index.ts";
+import { isRoundTimeChoice, JOIN_REFUSALS, LOCKED, ROUND_TIME_CHOICES } from "../../game/index.ts";
 import { type DocumentData, isMap, segmentProblem, type Value } from "../../store/index.ts";
 import { checkAdmission, REMOVED } from "./admission.ts";
 import {
@@ -35,6 +35,8 @@ const CREATED_FIELDS = [
   "players",
   "isAdvancedMode",
 ] as const;
+/** Optional on creation: the time limit per round. */
+const ROUND_SECONDS = "roundSeconds";
 const SERVER_SESSION_FIELDS = new Set(["state", "currentRound", "questionHistory"]);
 const ENTRY_FIELDS = new Set(["ready", "score", "name"]);
 const PICK_FIELDS = new Set(["like", "dislike"]);
@@ -80,7 +82,7 @@ export function checkSessionCreate(ctx: CommitContext, path: string, sessionId: 
   for (const k of Object.keys(after)) {
     if (SERVER_SESSION_FIELDS.has(k))
       throw denied(`${path}: "${k}" is set by the game server, not on creation`);
-    if (!(CREATED_FIELDS as readonly string[]).includes(k)) {
+    if (!(CREATED_FIELDS as readonly string[]).includes(k) && k !== ROUND_SECONDS) {
       throw denied(`${path}: a new session may not hold the field "${k}"`);
     }
   }
@@ -118,6 +120,9 @@ export function checkSessionCreate(ctx: CommitContext, path: string, sessionId: 
   }
   if (typeof after.isAdvancedMode !== "boolean")
     throw badValue(`${path}: "isAdvancedMode" must be true or false`);
+  if (Object.hasOwn(after, ROUND_SECONDS) && !isRoundTimeChoice(after[ROUND_SECONDS])) {
+    throw badValue(`${path}: "${ROUND_SECONDS}" must be one of ${ROUND_TIME_CHOICES.join(", ")} seconds`);
+  }
 }
 
 /** Joining (a fresh own entry, once) or declaring readiness (own "ready" to true); nothing else. */
@@ -241,12 +246,22 @@ export function checkRoundUpdate(
     throw denied(`${path}: this is not the session's current round`);
   }
   if (change.before.state !== 0) throw denied(`${path}: the round is closed`);
+  const deadline = change.before.deadline;
+  const inputs = changedFields(change.before, change.after).some((k) => k !== "question");
+  // The server's clock decides, so a phone's clock cannot buy more time.
+  if (inputs && isTimestamp(deadline) && Date.now() >= deadline.toMillis()) {
+    throw denied(`${path}: time is up for this round`);
+  }
   for (const k of changedFields(change.before, change.after)) {
     switch (k) {
       case "guesses":
         // In the plus mode the right answer is among the choices once a player has estimated.
         if (session.isAdvancedMode === true && hasEntry(change.before.guesses, uid)) {
           throw denied(`${path}: in the plus mode an estimate cannot be changed once given`);
+        }
+        // Someone may already have passed the answer on from the cards.
+        if (session.isAdvancedMode === true && change.before.cardsShown === true) {
+          throw denied(`${path}: the answer cards are out; numbers for this round are closed`);
         }
         checkOwnEntry(path, k, uid, change, (v) => {
           if (!isFiniteNumber(v)) throw badValue(`${path}: "${k}.${uid}" must be a number, not ${show(v)}`);

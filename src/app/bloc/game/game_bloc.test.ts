@@ -105,6 +105,18 @@ describe("mapRoundToState", () => {
       { guessPlayers: picked, guesses: { me: 12 }, guessAnswer: { me: 40 } },
       WaitingForPlayersState,
     ],
+    [
+      "plus mode, back after the answer cards went out: too late for a number",
+      true,
+      { guessPlayers: picked, guesses: { other: 12 }, cardsShown: true },
+      WaitingForPlayersState,
+    ],
+    [
+      "plus mode, typed before the cards went out: picks a card",
+      true,
+      { guessPlayers: picked, guesses: { me: 12 }, cardsShown: true },
+      InputGuessAnswerState,
+    ],
     ["normal mode, nothing typed, others typed", false, { guesses: { other: 1 } }, InputGuessNumberState],
     ["absent mode counts as normal", null, {}, InputGuessNumberState],
     ["normal mode, typed", false, { guesses: { me: 3.5 } }, WaitingForPlayersState],

@@ -15,6 +15,8 @@ export class CreateSessionEvent extends GameEvent {
     readonly languageCode: string,
     sets: readonly SetModel[],
     readonly isAdvancedMode: boolean,
+    /** Seconds per round, null for no time limit. */
+    readonly roundSeconds: number | null = null,
   ) {
     super();
     this.sets = Object.freeze([...sets]);

@@ -24,6 +24,7 @@ export function waitingIn(session: Session, round: Round | null): Waiting {
       guessPlayers: keys(round.guessPlayers),
       guessAnswer: keys(round.guessAnswer),
       scores: keys(round.scores),
+      cardsShown: round.cardsShown,
     },
   );
 }

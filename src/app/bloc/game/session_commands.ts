@@ -28,6 +28,7 @@ export interface NewSession {
   languageCode: string;
   sets: readonly SetModel[];
   isAdvancedMode: boolean;
+  roundSeconds?: number | null;
 }
 
 /** The entry's copy of the profile name; a name kept before names were checked goes without. */
@@ -58,6 +59,7 @@ export async function createSessionDocuments(
     players: { [user.id]: playerEntry(user) },
     isAdvancedMode: input.isAdvancedMode,
   };
+  if (input.roundSeconds) fields.roundSeconds = input.roundSeconds;
   const code = await store.runTransaction(async (tx) => {
     for (let draw = 0; draw < MAX_CODE_DRAWS; draw++) {
       const candidate = drawJoinCode(random);

@@ -65,6 +65,9 @@ export function mapRoundToState(
   if (round === null) return new LoadingState();
   if (round.state === ERoundState.PLEASE_ANSWER) {
     if (isAdvancedMode === true) {
+      // Too late for a number once the cards are out: this player waits for the next round.
+      if (round.cardsShown && !contains(round.guesses, uid))
+        return new WaitingForPlayersState(session, round);
       if (!contains(round.guessPlayers, uid)) return new InputGuessPlayersState(session, round);
       if (!contains(round.guesses, uid)) return new InputGuessNumberState(session, round);
       if (!contains(round.guessAnswer, uid)) return new InputGuessAnswerState(session, round);

@@ -1,4 +1,4 @@
-import { cloneValue, type DocumentData, valueEquals } from "../../../store/index.ts";
+import { cloneValue, type DocumentData, Timestamp, valueEquals } from "../../../store/index.ts";
 import { FieldReader, freezeValue, type LanguageMap, RecordParseError } from "./parse.ts";
 import { textForm } from "./text_form.ts";
 
@@ -53,6 +53,10 @@ export class Round {
     /** The question's id (names its report document), not the round's. */
     readonly id: string | null,
     readonly state: ERoundState,
+    /** Plus mode: the answer cards are out; a number can no longer be typed. */
+    readonly cardsShown = false,
+    /** When the round's time runs out (ms since the epoch, set by the server), null without a limit. */
+    readonly deadline: number | null = null,
   ) {
     this.question = freezeValue(cloneValue(question));
     Object.freeze(this);
@@ -84,6 +88,8 @@ export class Round {
       r.intMapOrNull("answerScores"),
       q.stringOrNull("id"),
       readState(r),
+      r.boolOrNull("cardsShown") === true,
+      deadlineOf(r.raw("deadline")),
     );
     return round;
   }
@@ -100,7 +106,9 @@ export class Round {
       valueEquals(other.unit, this.unit) &&
       valueEquals(other.guesses, this.guesses) &&
       valueEquals(other.scores, this.scores) &&
-      other.state === this.state
+      other.state === this.state &&
+      other.cardsShown === this.cardsShown &&
+      other.deadline === this.deadline
     );
   }
 
@@ -113,6 +121,10 @@ export class Round {
       `scores: ${textForm(this.scores)}, answerScores: ${textForm(this.answerScores)}, state: ${this.state}}`
     );
   }
+}
+
+function deadlineOf(value: unknown): number | null {
+  return value instanceof Timestamp ? value.toMillis() : null;
 }
 
 function readState(r: FieldReader): ERoundState {

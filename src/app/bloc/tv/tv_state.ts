@@ -65,6 +65,9 @@ export interface TvView {
   readonly languageCode: string;
   readonly question: TvQuestion | null;
   readonly progress: TvProgress | null;
+  /** The open round's deadline (ms since the epoch), null without a time limit. */
+  readonly deadline: number | null;
+  readonly roundSeconds: number | null;
   readonly reveal: TvReveal | null;
   readonly ranking: readonly RankRow[];
   readonly waiting: Waiting;

@@ -64,6 +64,7 @@ export function buildView(input: ViewInput): TvView {
           guessPlayers: keysOf(round?.guessPlayers ?? null),
           guessAnswer: keysOf(round?.guessAnswer ?? null),
           scores: keysOf(round?.scores ?? null),
+          cardsShown: round?.cardsShown === true,
         };
   const next = raw.next instanceof DocumentReference ? raw.next.path : null;
 
@@ -87,6 +88,8 @@ export function buildView(input: ViewInput): TvView {
             descriptive: round.descriptive,
           }
         : null,
+    deadline: open && round ? round.deadline : null,
+    roundSeconds: session.roundSeconds,
     progress:
       open && round
         ? {

@@ -28,7 +28,12 @@ export function GuessLayout(props: GuessLayoutProps) {
   const language = useLanguageCode();
   const questionId = useId();
   return (
-    <SessionFrame home="leave" session={props.session} label={questionLineText(props.round, language)}>
+    <SessionFrame
+      home="leave"
+      session={props.session}
+      round={props.round}
+      label={questionLineText(props.round, language)}
+    >
       <section
         className="card card-fill session-card round-card round-card-tall"
         aria-labelledby={questionId}

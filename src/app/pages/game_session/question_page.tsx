@@ -69,7 +69,7 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
   const descriptive = roundText(round?.descriptive ?? null, language);
 
   return (
-    <SessionFrame home="leave" session={session} label={questionLineText(round, language)}>
+    <SessionFrame home="leave" session={session} round={round} label={questionLineText(round, language)}>
       <section className="card session-card round-card question-card" aria-labelledby={questionId}>
         <div className="round-card-header">{canSkip && <SkipQuestionButton />}</div>
         <QuestionLine round={round} id={questionId} />

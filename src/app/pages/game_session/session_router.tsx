@@ -25,6 +25,7 @@ import { GuessPlayersPage } from "./guess_players_page.tsx";
 import { HostPage } from "./host_page.tsx";
 import { JoinRefusedPage } from "./join_refused_page.tsx";
 import { NoGamePage } from "./no_game_page.tsx";
+import { useOwnUid } from "./own_uid.ts";
 import { QuestionPage } from "./question_page.tsx";
 import { ResultRouter } from "./result_router.tsx";
 
@@ -41,6 +42,7 @@ SessionRouter.id = RouteIds.sessionRouter;
 /** The page for one engine state. */
 export function SessionPage({ state }: { state: GameState }) {
   const { t } = useTranslation();
+  const uid = useOwnUid();
   if (state instanceof InitialGameBlocState || state instanceof LoadingState) return <LoaderPage />;
   if (state instanceof NoGameState) return <NoGamePage />;
   if (state instanceof JoiningState) return <HostPage state={state} />;
@@ -53,9 +55,12 @@ export function SessionPage({ state }: { state: GameState }) {
   if (state instanceof InputGuessAnswerState)
     return <GuessAnswerWidget session={state.session} round={state.round} />;
   if (state instanceof WaitingForPlayersState) {
+    const round = state.round;
+    // Came back after the answer cards went out: no number this round, and the player is told why.
+    const tooLate = round?.cardsShown === true && uid !== null && !Object.hasOwn(round.guesses ?? {}, uid);
     return (
       <LoaderPage
-        message={t("loader_page_waiting")}
+        message={tooLate ? t("cards_out_message") : t("loader_page_waiting")}
         waiting={{
           session: state.session,
           waitingFor: state.waiting.waitingFor,

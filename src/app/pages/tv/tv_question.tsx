@@ -1,5 +1,6 @@
 import { useTranslation } from "react-i18next";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
+import { RoundTimer } from "../widgets/round_timer.tsx";
 import { RoundCounter, unitText, useNames, usePick } from "./tv_parts.tsx";
 
 /** A column of names with a mark for those who have done this step. */
@@ -40,6 +41,7 @@ export function TvQuestion({ view }: { view: TvView }) {
   return (
     <div className="tv-question">
       <RoundCounter view={view} />
+      <RoundTimer deadline={view.deadline} limitSeconds={view.roundSeconds} className="tv-timer" />
       <h1 className="tv-question-text">{pick(q.text)}</h1>
       {(unit || q.descriptive) && (
         <p className="tv-question-unit">

@@ -3,12 +3,14 @@ import { useTranslation } from "react-i18next";
 import { useBloc } from "../../base_bloc_provider.tsx";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import { LeaveSessionEvent } from "../../bloc/game/game_event.ts";
+import { ERoundState, type Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { useBackVeto, useCloseRoute, useNavigator } from "../../platform/navigator.tsx";
 import { HomeButton } from "./home_button.tsx";
 import { HostLine } from "./host_line.tsx";
 import { LeaveGameModal } from "./modals/leave_game_modal.tsx";
 import { RoundCounter } from "./round_counter.tsx";
+import { RoundTimer } from "./round_timer.tsx";
 import { Screen } from "./screen.tsx";
 import "./session.css";
 
@@ -22,6 +24,8 @@ export interface SessionFrameProps {
   leaves?: boolean;
   /** Given on the round pages: the round counter in the top right corner. */
   session?: Session;
+  /** Given on the pages of an open round: its time left, when the game has a time limit. */
+  round?: Round | null;
   /** The session for the host line, on pages without a round counter (the waiting page). */
   hostOf?: Session;
   /** The screen's accessible name. */
@@ -51,6 +55,9 @@ export function SessionFrame(props: SessionFrameProps) {
         {hostSession && <HostLine session={hostSession} />}
         {props.session && <RoundCounter session={props.session} />}
       </div>
+      {props.round && props.round.state === ERoundState.PLEASE_ANSWER && (
+        <RoundTimer deadline={props.round.deadline} limitSeconds={props.session?.roundSeconds ?? null} />
+      )}
       {props.children}
     </Screen>
   );
