@@ -21,7 +21,13 @@ export default defineConfig({
     proxy: {
       "/api": { target: gameServer, changeOrigin: true },
       "/healthz": { target: gameServer, changeOrigin: true },
-      "/ws": { target: gameServer.replace(/^http/, "ws"), ws: true, changeOrigin: true },
+      // The game server takes sockets from its own origin only: the proxied one speaks as it.
+      "/ws": {
+        target: gameServer.replace(/^http/, "ws"),
+        ws: true,
+        changeOrigin: true,
+        headers: { origin: gameServer },
+      },
     },
   },
 });

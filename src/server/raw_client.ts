@@ -19,8 +19,8 @@ export class RawClient {
     });
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  static async open(url: string, headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(url, { headers });
     // Listening before the socket opens, since a server may speak first.
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,9 @@
+import { connect, type Socket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "./raw_client.ts";
+import { SOCKETS_PER_CONNECTION } from "./server.ts";
 import { allowEverythingRules, createAccount, startTestServer, type TestServer, wsUrl } from "./testing.ts";
 
 const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
@@ -223,7 +225,83 @@ describe("the realtime endpoint with hostile input", () => {
   }, 60_000);
 });
 
+/** A raw TCP socket that sends the start of a request and then nothing more: a slow client. */
+function slowClient(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+      // Reads what the server says, so that its hanging up is seen.
+      socket.resume();
+      resolve(socket);
+    });
+    socket.once("error", reject);
+  });
+}
+
+const closedNow = (socket: Socket) =>
+  new Promise((r) => (socket.destroyed ? r(null) : socket.once("close", r)));
+
+describe("origins of realtime connections", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: ["https://quiz.example"] });
+  });
+  afterAll(() => server.dispose());
+
+  // biome-ignore format: one row per case
+  const origins: Array<[string, (s: TestServer) => Record<string, string>, boolean]> = [
+    ["a page at another origin", () => ({ origin: "https://evil.example" }), false],
+    ["a sandboxed page (origin null)", () => ({ origin: "null" }), false],
+    ["a page at another port of this host", (s) => ({ origin: s.url.replace(/:\d+$/, ":1") }), false],
+    ["a page served by this server", (s) => ({ origin: s.url }), true],
+    ["a page at a configured origin", () => ({ origin: "https://quiz.example" }), true],
+    ["a script that names no origin", () => ({}), true],
+  ];
+
+  it.each(origins)("%s", async (_what, headers, accepted) => {
+    const c = await RawClient.open(wsUrl(server.url), headers(server));
+    if (accepted) {
+      expect(await c.request(JSON.stringify({ id: 1, op: "list", path: "x" }))).toMatchObject({
+        code: "unauthenticated",
+      });
+      c.ws.close();
+      return;
+    }
+    const code = new Promise<number>((r) => c.ws.once("close", (n) => r(n)));
+    expect((await c.until(1))[0]).toMatchObject({
+      t: "error",
+      code: "permission-denied",
+      message: expect.stringMatching(/does not take connections from pages at/),
+    });
+    expect(await code).toBe(1008);
+  });
+});
+
 describe("connection limits", () => {
+  it("closes sockets beyond an address's share at once, slow HTTP clients among them", async () => {
+    const server = await startTestServer({ limits: { maxConnectionsPerAddress: 2 } });
+    const slow: Socket[] = [];
+    try {
+      for (let i = 0; i < 2 * SOCKETS_PER_CONNECTION; i++) slow.push(await slowClient(server.url));
+      const extra = await slowClient(server.url);
+      await closedNow(extra);
+      expect(slow.every((s) => !s.destroyed)).toBe(true);
+    } finally {
+      for (const s of slow) s.destroy();
+      await server.dispose();
+    }
+  });
+
+  it("lets go of a client that never finishes its request", async () => {
+    const server = await startTestServer({ limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 } });
+    try {
+      await closedNow(await slowClient(server.url));
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it("refuses connections beyond the limit per address", async () => {
     const server = await startTestServer({
       rulesForProtocolTestsOnly: allowEverythingRules,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
 import type { Engine } from "../engine/index.ts";
 import type { Write } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../store/protocol.ts";
@@ -85,6 +86,31 @@ export interface RealtimeOptions {
   build?: string;
   /** Look at each commit of a signed-in client before it is made (and may refuse it). */
   commitGuards?: CommitGuard[];
+  /**
+   * Pages at other origins ("https://game.example") whose sockets are accepted besides the
+   * server's own. A browser names the page's origin; without one (bots, scripts) nothing is checked.
+   */
+  allowedOrigins?: readonly string[];
+}
+
+/**
+ * Whether a browser page at `origin` may open the realtime socket: the server's own origin (the
+ * Host it was reached at) or a configured one. Credentials are not cookies today, so this is
+ * defence in depth: it keeps a foreign page from riding on a signed-in browser later on.
+ */
+export function originAllowed(
+  origin: string,
+  host: string | undefined,
+  allowed: readonly string[] = [],
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (host !== undefined && url.host === host.toLowerCase()) return true;
+  return allowed.includes(url.origin);
 }
 
 /**
@@ -137,18 +163,37 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
 
+  const refuse = (
+    socket: WebSocket,
+    code: "resource-exhausted" | "permission-denied",
+    text: string,
+    reason: string,
+  ) => {
+    const message: ServerMessage = { t: "error", id: null, code, message: text };
+    socket.send(JSON.stringify(message));
+    socket.close(code === "permission-denied" ? 1008 : 1013, reason);
+  };
+
   app.get("/ws", { websocket: true }, (socket, request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, request.headers.host, options.allowedOrigins)) {
+      refuse(
+        socket,
+        "permission-denied",
+        `this server does not take connections from pages at ${origin.slice(0, 200)}; its operator can allow that origin with ALLOWED_ORIGINS`,
+        "origin not allowed",
+      );
+      return;
+    }
     const address = request.ip;
     const count = perAddress.get(address) ?? 0;
     if (count >= limits.maxConnectionsPerAddress) {
-      const message: ServerMessage = {
-        t: "error",
-        id: null,
-        code: "resource-exhausted",
-        message: `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`,
-      };
-      socket.send(JSON.stringify(message));
-      socket.close(1013, "too many connections");
+      refuse(
+        socket,
+        "resource-exhausted",
+        `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`,
+        "too many connections",
+      );
       return;
     }
     perAddress.set(address, count + 1);

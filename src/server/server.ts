@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import type { Server as NetServer, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
@@ -42,6 +43,8 @@ export interface ServerConfig {
   limits?: Partial<ServerLimits>;
   /** A PostgreSQL URL to keep the documents in; without it they live in the data folder's SQLite file. */
   databaseUrl?: string;
+  /** Origins of pages elsewhere that may open the realtime socket, besides the server's own. */
+  allowedOrigins?: readonly string[];
 }
 
 /** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
@@ -53,6 +56,9 @@ export interface ServerLimits extends RealtimeLimits, SessionCaps, ReportQuotaLi
   /** Usage and crash batches, and their bytes, per address a minute. */
   telemetryBatchesPerAddressPerMinute: number;
   telemetryBytesPerAddressPerMinute: number;
+  /** A request's headers must arrive within this long, the whole request within the next. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -67,7 +73,36 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   telemetryBytesPerAddressPerMinute: DEFAULT_ADDRESS_LIMIT.bytesPerMinute,
   reportsPerAccountPerDay: 20,
   reportsPerAddressPerDay: 500,
+  // A phone on a slow Wi-Fi sends its headers in well under a second; a slow client is let go.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
 };
+
+/**
+ * Sockets of every kind (page loads, API calls, the realtime connections upgraded from them)
+ * an address may hold per realtime connection it may have: a phone keeps a few page sockets
+ * open beside its realtime one, so a party behind one address is never turned away.
+ */
+export const SOCKETS_PER_CONNECTION = 5;
+
+/** Closes a new socket at once when its address holds its share of sockets already. */
+function capSocketsPerAddress(server: NetServer, most: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? "");
+    const count = open.get(key) ?? 0;
+    if (count >= most) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
 
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
 export type Service = (engine: Engine, log: Log) => { stop(): void | Promise<void> };
@@ -267,7 +302,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     bodyLimit: MAX_MESSAGE_BYTES,
   };
   // Typed as the plain HTTP instance: the routes never touch the raw server.
-  const app = (tls ? Fastify({ https: tls, ...common }) : Fastify(common)) as unknown as FastifyInstance;
+  // Node keeps a slow client's socket open for as long as it trickles bytes unless told otherwise.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+  const app = (tls
+    ? Fastify({ https: { ...tls, ...timeouts }, requestTimeout: limits.requestTimeoutMs, ...common })
+    : Fastify({
+        http: timeouts,
+        requestTimeout: limits.requestTimeoutMs,
+        ...common,
+      })) as unknown as FastifyInstance;
+  capSocketsPerAddress(app.server, limits.maxConnectionsPerAddress * SOCKETS_PER_CONNECTION);
 
   const stops: Array<() => void | Promise<void>> = [];
   let state: ServingState = "starting";
@@ -322,6 +370,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       guardedCollections: ["sessionRefs"],
       build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
       commitGuards: [openSessions, new ReportQuota(engine, limits)],
+      ...(config.allowedOrigins ? { allowedOrigins: config.allowedOrigins } : {}),
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {

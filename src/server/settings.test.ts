@@ -30,6 +30,11 @@ describe("limit settings", () => {
     expect(s.lobbyIdleHours).toBe(1.5);
   });
 
+  it("take a list of other origins whose pages may open the realtime socket", () => {
+    const s = config([], { ALLOWED_ORIGINS: "https://quiz.example, http://10.0.0.5:5173" });
+    expect(s.config.allowedOrigins).toEqual(["https://quiz.example", "http://10.0.0.5:5173"]);
+  });
+
   it.each([
     [
       ["--sessions-per-account", "0"],
@@ -40,6 +45,10 @@ describe("limit settings", () => {
     [
       ["--database-url", "mysql://u:pw@db/q"],
       /database URL must start with postgres:\/\/ or postgresql:\/\/$/,
+    ],
+    [
+      ["--allowed-origins", "https://quiz.example/play"],
+      /ALLOWED_ORIGINS: "https:\/\/quiz.example\/play" is not an origin/,
     ],
   ])("refuse %j with a line naming the setting", (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);

@@ -31,6 +31,9 @@ Every setting can be given as a flag or as an environment variable (the flag win
   --max-connections-per-address <n>  MAX_CONNECTIONS_PER_ADDRESS  realtime connections allowed from one
                                  address at once (default ${DEFAULT_LIMITS.maxConnectionsPerAddress}); raise it for a school behind one NAT
                                  or a load test
+  --allowed-origins <list>  ALLOWED_ORIGINS  comma-separated origins of pages elsewhere
+                                 ("https://quiz.example") that may open the game's realtime socket;
+                                 the server's own address is always allowed
   --lobby-hours <h>  LOBBY_IDLE_HOURS  hours after which a lobby that never started is closed and
                                  its join code freed (default 2)
   --log-level <l>    LOG_LEVEL   what is logged: ${LOG_LEVELS.join(", ")} (default info)
@@ -107,6 +110,29 @@ const schema = z
         "the database URL must start with postgres:// or postgresql://",
       )
       .optional(),
+    allowedOrigins: z
+      .string()
+      .optional()
+      .transform((list, ctx) => {
+        const origins = (list ?? "")
+          .split(",")
+          .map((o) => o.trim())
+          .filter((o) => o !== "");
+        for (const o of origins) {
+          let origin: string | null = null;
+          try {
+            origin = new URL(o).origin;
+          } catch {}
+          if (origin !== o) {
+            ctx.addIssue({
+              code: "custom",
+              message: `ALLOWED_ORIGINS: "${o}" is not an origin like https://quiz.example`,
+            });
+            return z.NEVER;
+          }
+        }
+        return origins;
+      }),
     secret: z
       .string()
       .min(MIN_SECRET_LENGTH, `QUORVEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -141,6 +167,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       String(DEFAULT_LIMITS.maxConnectionsPerAddress),
     logLevel: pick(flags["log-level"], "LOG_LEVEL") ?? "info",
     databaseUrl: pick(flags["database-url"], "DATABASE_URL"),
+    allowedOrigins: pick(flags["allowed-origins"], "ALLOWED_ORIGINS"),
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -169,6 +196,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       ...(s.tlsCert && s.tlsKey ? { tls: { cert: s.tlsCert, key: s.tlsKey } } : {}),
       ...(s.secret ? { secret: s.secret } : {}),
       ...(s.databaseUrl ? { databaseUrl: s.databaseUrl } : {}),
+      ...(s.allowedOrigins.length > 0 ? { allowedOrigins: s.allowedOrigins } : {}),
       ...(Object.keys(limits).length > 0 ? { limits } : {}),
     },
   };
@@ -190,6 +218,7 @@ function parse(argv: string[]) {
       "away-seconds": { type: "string" },
       "max-connections-per-address": { type: "string" },
       "lobby-hours": { type: "string" },
+      "allowed-origins": { type: "string" },
       ...Object.fromEntries(LIMIT_SETTINGS.map((l) => [l.flag, { type: "string" as const }])),
       "log-level": { type: "string" },
       "no-build": { type: "boolean" },

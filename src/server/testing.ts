@@ -26,7 +26,13 @@ export function tempDataDir(): string {
 
 /** A real server on 127.0.0.1 with a fresh (or the given) data folder. */
 export async function startTestServer(
-  options: StartOptions & { dataDir?: string; port?: number; secret?: string; databaseUrl?: string } = {},
+  options: StartOptions & {
+    dataDir?: string;
+    port?: number;
+    secret?: string;
+    databaseUrl?: string;
+    allowedOrigins?: readonly string[];
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const server = await startServer(
@@ -36,6 +42,7 @@ export async function startTestServer(
       dataDir,
       ...(options.secret ? { secret: options.secret } : {}),
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     },
     options,
   );
