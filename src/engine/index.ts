@@ -13,6 +13,7 @@ export {
 export { defaultLog, LOG_LEVELS, type Log, type LogLevel } from "./log.ts";
 export {
   type ChangeNotice,
+  describeDatabase,
   listenForChanges,
   PostgresStorage,
   type PostgresStorageOptions,

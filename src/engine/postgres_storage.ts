@@ -272,6 +272,22 @@ export class PostgresStorage implements Storage {
       this.#pool.query("SELECT pg_notify($1, $2)", [this.#channel, p]).catch(() => {});
   }
 
+  /** Resolves while the database answers and this server holds it. */
+  async ping(): Promise<void> {
+    if (this.#broken !== null) throw this.#refusal(this.#broken);
+    if (this.#closed) throw this.#refusal("it is closed");
+    try {
+      if (!this.#holder) await this.#hold();
+      await this.#pool.query("SELECT 1");
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      throw new StoreError(
+        "unavailable",
+        `the database ${this.where} does not answer: ${(e as Error).message}`,
+      );
+    }
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;

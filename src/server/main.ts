@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { backendService } from "../backend/index.ts";
-import type { Log } from "../engine/index.ts";
+import { describeDatabase, type Log } from "../engine/index.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { AppBuildError, ensureAppBuilt } from "./app_build.ts";
 import { setsService } from "./content_seed.ts";
@@ -78,6 +78,8 @@ async function main(): Promise<void> {
   ];
   for (const url of lan) lines.push(`  On the Wi-Fi:      ${url}`);
   lines.push(`  Big screen (TV):   ${scheme}://localhost:${server.port}/tv`);
+  if (config.databaseUrl)
+    lines.push(`  Documents in:      PostgreSQL at ${describeDatabase(config.databaseUrl)}`);
   if (lan.length === 0) {
     lines.push(
       isAllInterfaces(config.host)
