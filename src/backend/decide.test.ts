@@ -395,7 +395,7 @@ describe("decide: closing and scoring a round", () => {
       session({ state: "joining", roundSeconds: 30, players: { a: { ready: true }, b: { ready: true } } }),
     );
     const opened = advance(e, POOL, t0);
-    expect((opened.round?.deadline as Timestamp).toMillis()).toBe(t0 + 30_000);
+    expect((opened.round!.deadline as Timestamp).toMillis()).toBe(t0 + 30_000);
     e.commit({ writes: [{ op: "update", path: ROUND(1), fields: [["guesses.a", 8848]] }] });
     expect(decideOn(e, POOL, t0 + 29_999)).toBeNull();
     const closed = advance(e, POOL, t0 + 30_000);
@@ -407,7 +407,7 @@ describe("decide: closing and scoring a round", () => {
       e.commit({ writes: [{ op: "update", path: "sessions/s1", fields: [[`players.${p}.ready`, true]] }] });
     const next = advance(e, POOL, t0 + 45_000);
     expect(next.step.kind).toBe("next-round");
-    expect((next.round?.deadline as Timestamp).toMillis()).toBe(t0 + 75_000);
+    expect((next.round!.deadline as Timestamp).toMillis()).toBe(t0 + 75_000);
   });
 
   it("includes a player who joined mid-round once they answer", () => {

@@ -21,7 +21,9 @@ describe("the review prompt", () => {
     // Asked away from home (here on the splash), it waits for the home page.
     expect(screen.queryByRole("dialog")).toBeNull();
     act(() => void app.navigator.pushNamed("/"));
-    expect(await screen.findByRole("dialog", { name: h.t("review_question") }, { timeout: 5000 })).toBeTruthy();
+    expect(
+      await screen.findByRole("dialog", { name: h.t("review_question") }, { timeout: 5000 }),
+    ).toBeTruthy();
     expect(await screen.findByText("Do you like Quorvel?")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: h.t("review_feedback_button") }));
     expect(screen.queryByRole("dialog")).toBeNull();
