@@ -1,4 +1,4 @@
-import type { Engine, StoredDocument } from "../engine/index.ts";
+import { defaultLog, type Engine, type Log, type StoredDocument } from "../engine/index.ts";
 import { DocumentReference, StoreError, type Write } from "../store/index.ts";
 import type { Admitted } from "./realtime.ts";
 
@@ -49,6 +49,7 @@ export class OpenSessions {
   constructor(
     private readonly engine: Engine,
     private readonly caps: SessionCaps,
+    private readonly log: Log = defaultLog,
   ) {
     for (const raw of engine.list("sessions")) this.#track(engine.peek(raw.path));
     this.#stop = engine.onCommit((event) => {
@@ -175,7 +176,7 @@ export class OpenSessions {
     }
     try {
       this.engine.apply({ writes, preconditions }).durable.catch((e: Error) => {
-        console.error(`open sessions: closing ${path} failed: ${e.message}`);
+        this.log.error({ err: e, path }, "open sessions: closing a session failed");
       });
       return true;
     } catch (e) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import type { Engine } from "../engine/index.ts";
+import { defaultLog, type Engine, type Log } from "../engine/index.ts";
 import type { Write } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../store/protocol.ts";
 import { addressKey, type Rate } from "./budgets.ts";
@@ -91,6 +91,16 @@ export interface RealtimeOptions {
    * server's own. A browser names the page's origin; without one (bots, scripts) nothing is checked.
    */
   allowedOrigins?: readonly string[];
+  log?: Log;
+  /** Told of refusals and fan-outs, for the metrics and the log. */
+  watch?: RealtimeWatch;
+}
+
+export interface RealtimeWatch {
+  /** A request or a connection refused for being over a budget or a cap of `kind`. */
+  refused?(kind: string, address: string, message: string): void;
+  /** One changed document handed to all its listeners, in `seconds`. */
+  fannedOut?(seconds: number): void;
 }
 
 /**
@@ -139,6 +149,8 @@ export interface RealtimeStats {
 
 export interface Realtime {
   readonly stats: RealtimeStats;
+  /** Listeners open on all connections together. */
+  listeners(): number;
   close(): Promise<void>;
 }
 
@@ -148,7 +160,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   const stats: RealtimeStats = { connections: 0, framesEncoded: 0, framesSent: 0 };
   const endpoint: Endpoint = {
     engine: options.engine,
-    hub: new Hub(options.engine, stats),
+    hub: new Hub(options.engine, stats, options.watch?.fannedOut),
     limits,
     authenticate: (credential) => {
       const uid = options.authenticate(credential);
@@ -159,6 +171,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     lists: new ListCache(options.engine, new Set(options.sharedLists ?? [])),
     options,
     output: new Coalescer(),
+    log: options.log ?? defaultLog,
   };
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
@@ -188,12 +201,9 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     const address = request.ip;
     const count = perAddress.get(address) ?? 0;
     if (count >= limits.maxConnectionsPerAddress) {
-      refuse(
-        socket,
-        "resource-exhausted",
-        `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`,
-        "too many connections",
-      );
+      const message = `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`;
+      options.watch?.refused?.("connections", addressKey(address), message);
+      refuse(socket, "resource-exhausted", message, "too many connections");
       return;
     }
     perAddress.set(address, count + 1);
@@ -231,6 +241,11 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
 
   return {
     stats,
+    listeners() {
+      let n = 0;
+      for (const conn of connections) n += conn.listenCount;
+      return n;
+    },
     async close() {
       clearInterval(heartbeat);
       const closing = [...connections].map(

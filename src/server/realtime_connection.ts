@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from "ws";
-import type { Engine } from "../engine/index.ts";
+import { defaultLog, type Engine, type Log } from "../engine/index.ts";
 import { type Caller, StoreError, type StoreErrorCode } from "../store/index.ts";
 import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
 import { Bucket, BucketTable, retryHint } from "./budgets.ts";
@@ -40,6 +40,8 @@ export class OverBudget extends StoreError {
   constructor(
     what: string,
     readonly retryAfterMs: number,
+    /** Which budget: "messages", "writes", "reads" or "lookups" (the metrics' label). */
+    readonly kind: string,
     /** Over the connection's own message rate, not a budget shared with others. */
     readonly ownRate = false,
   ) {
@@ -47,9 +49,9 @@ export class OverBudget extends StoreError {
   }
 }
 
-export function toStoreError(e: unknown): StoreError {
+export function toStoreError(e: unknown, log: Log = defaultLog): StoreError {
   if (e instanceof StoreError) return e;
-  console.error("realtime: unexpected failure:", e);
+  log.error({ err: e }, "realtime: unexpected failure");
   return new StoreError("internal", "the server failed to handle this request");
 }
 
@@ -64,6 +66,7 @@ export interface Endpoint {
   readonly lists: ListCache;
   readonly options: RealtimeOptions;
   readonly output: Coalescer;
+  readonly log: Log;
 }
 
 /** One client socket: its sign-in, its own message rate, its listeners and its output. */
@@ -181,7 +184,11 @@ export class Connection {
         this.#refuse(parsed.message.id, e);
         return;
       }
-      const err = toStoreError(e);
+      const err = toStoreError(e, this.endpoint.log);
+      // A cap (open sessions, reports, listeners) counts like a budget.
+      if (err.code === "resource-exhausted") {
+        this.endpoint.options.watch?.refused?.("caps", this.address, plainMessage(err));
+      }
       this.sendError(parsed.message.id, err.code, plainMessage(err));
     }
   }
@@ -191,15 +198,16 @@ export class Connection {
       return new OverBudget(
         `too many messages: at most ${this.#limits.messagesPerSecond} per second (bursts of ${this.#limits.messageBurst})`,
         Math.ceil(1000 / this.#limits.messagesPerSecond),
+        "messages",
         true,
       );
     }
     const b = this.endpoint.budgets;
     const wait = Math.max(b.addressMessages.wait(this.address), b.addressBytesIn.wait(this.address, bytes));
-    if (wait > 0) return new OverBudget("too many messages from your network", wait);
+    if (wait > 0) return new OverBudget("too many messages from your network", wait, "messages");
     if (this.uid) {
       const w = Math.max(b.accountMessages.wait(this.uid), b.accountBytesIn.wait(this.uid, bytes));
-      if (w > 0) return new OverBudget("too many messages from your account", w);
+      if (w > 0) return new OverBudget("too many messages from your account", w, "messages");
       b.accountMessages.spend(this.uid, 1);
       b.accountBytesIn.spend(this.uid, bytes);
     }
@@ -212,6 +220,7 @@ export class Connection {
   // messages would still cost the server time, and its messages wait in the network instead.
   // Over its own message rate alone, a connection gets a burst's worth of refusals first.
   #refuse(id: number | null, e: OverBudget): void {
+    this.endpoint.options.watch?.refused?.(e.kind, this.address, plainMessage(e));
     this.send({ t: "error", id, code: e.code, message: plainMessage(e), retryAfterMs: e.retryAfterMs });
     if (e.ownRate && ++this.#refusedInRow <= this.#limits.messageBurst) return;
     this.#refusedInRow = 0;
@@ -226,10 +235,10 @@ export class Connection {
   }
 
   /** Refuses the request when the account or address has spent its budget of `table`. */
-  check(account: BucketTable, address: BucketTable, cost: number, what: string): void {
+  check(account: BucketTable, address: BucketTable, cost: number, what: string, kind: string): void {
     const uid = this.uid ?? "";
     const wait = Math.max(account.wait(uid, cost), address.wait(this.address, cost));
-    if (wait > 0) throw new OverBudget(what, wait);
+    if (wait > 0) throw new OverBudget(what, wait, kind);
   }
 
   /** A read's reply, weighed against the reply-byte budgets. */

@@ -15,6 +15,7 @@ export class Hub {
   constructor(
     private readonly engine: Engine,
     private readonly stats: RealtimeStats,
+    private readonly onFanout?: (seconds: number) => void,
   ) {}
 
   subscribe(path: string, conn: Connection): void {
@@ -41,6 +42,7 @@ export class Hub {
   // Each distinct result the read rules give is encoded once and the same bytes go to every
   // connection that sees it; a caller whose read is now refused loses its listeners instead.
   #deliver(path: string, conns: Set<Connection>, doc: StoredDocument | null): void {
+    const started = this.onFanout ? performance.now() : 0;
     const byData = new Map<unknown, Buffer>();
     const byText = new Map<string, Buffer>();
     for (const conn of [...conns]) {
@@ -48,7 +50,7 @@ export class Hub {
       try {
         raw = this.engine.visible(conn.caller, path, doc);
       } catch (e) {
-        conn.failPath(path, toStoreError(e));
+        conn.failPath(path, toStoreError(e, conn.endpoint.log));
         continue;
       }
       const key = raw.data ?? NO_DATA;
@@ -67,6 +69,7 @@ export class Hub {
       this.stats.framesSent++;
       conn.sendFrame(frame);
     }
+    this.onFanout?.((performance.now() - started) / 1000);
   }
 }
 

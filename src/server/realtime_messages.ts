@@ -19,11 +19,11 @@ export function handleMessage(conn: Connection, m: ClientMessage): void {
   }
   const b = conn.endpoint.budgets;
   if (m.op === "get" || m.op === "list" || m.op === "listen") {
-    conn.check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read");
+    conn.check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read", "reads");
   }
   const n = lookups(conn, m);
   if (n > 0) {
-    conn.check(b.accountLookups, b.addressLookups, n, "too many join codes looked up");
+    conn.check(b.accountLookups, b.addressLookups, n, "too many join codes looked up", "lookups");
     b.accountLookups.spend(uid, n);
     b.addressLookups.spend(conn.address, n);
   }
@@ -81,7 +81,7 @@ function unlisten(conn: Connection, m: Message<"unlisten">): void {
 function commit(conn: Connection, m: Message<"commit">, uid: string): void {
   const b = conn.endpoint.budgets;
   const cost = 1 + m.writes.length;
-  conn.check(b.accountWrites, b.addressWrites, cost, "too many writes");
+  conn.check(b.accountWrites, b.addressWrites, cost, "too many writes", "writes");
   b.accountWrites.spend(uid, cost);
   b.addressWrites.spend(conn.address, cost);
   const writes = m.writes.map(decodeWrite);
@@ -91,10 +91,7 @@ function commit(conn: Connection, m: Message<"commit">, uid: string): void {
       try {
         a[how]?.();
       } catch (e) {
-        console.error(
-          `realtime: a commit guard failed after a commit ${how === "landed" ? "landed" : "failed"}:`,
-          e,
-        );
+        conn.endpoint.log.error({ err: e, after: how }, "realtime: a commit guard failed after a commit");
       }
     }
   };
@@ -118,7 +115,7 @@ function commit(conn: Connection, m: Message<"commit">, uid: string): void {
     },
     (e: unknown) => {
       settle("failed");
-      const err = toStoreError(e);
+      const err = toStoreError(e, conn.endpoint.log);
       conn.sendError(m.id, err.code, plainMessage(err));
     },
   );

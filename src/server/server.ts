@@ -21,10 +21,12 @@ import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { addressKey, BucketTable, retryHint } from "./budgets.ts";
 import { registerHealth, type ServingState } from "./health.ts";
+import { Metrics } from "./metrics.ts";
 import { minimalPage } from "./minimal_page.ts";
 import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
+import { RefusalLog } from "./refusals.ts";
 import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
 import { gameRules } from "./rules/index.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
@@ -45,6 +47,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Origins of pages elsewhere that may open the realtime socket, besides the server's own. */
   allowedOrigins?: readonly string[];
+  /** Serve GET /metrics (Prometheus text); off unless asked for. */
+  metrics?: boolean;
 }
 
 /** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
@@ -143,6 +147,14 @@ export class StartupError extends Error {
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, "dist", "app");
 const DATABASE_FILE = "quorvel.sqlite";
+/** A group of commits that takes longer than this to reach the disk is logged. */
+const SLOW_COMMIT_SECONDS = 0.5;
+/** The HTTP routes whose 429s count as refusals, by the kind the metrics name them. */
+const REFUSING_ROUTES: Record<string, string> = {
+  "/api/auth/anonymous": "accounts",
+  "/api/analytics": "telemetry",
+  "/api/crash": "telemetry",
+};
 
 function prepareDataDir(dataDir: string): void {
   try {
@@ -285,12 +297,21 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const tls = config.tls ? readTls(config.tls) : undefined;
 
   const log = options.log ?? defaultLog;
+  let metrics: Metrics | undefined;
   let engine: Engine;
   try {
     const storage: Storage = config.databaseUrl
       ? await PostgresStorage.open(config.databaseUrl)
       : new SqliteStorage(join(config.dataDir, DATABASE_FILE));
-    engine = new Engine(storage, { rules: options.rulesForProtocolTestsOnly ?? gameRules, log });
+    engine = new Engine(storage, {
+      rules: options.rulesForProtocolTestsOnly ?? gameRules,
+      log,
+      onGroup: (commits, seconds) => {
+        metrics?.group(commits, seconds);
+        if (seconds > SLOW_COMMIT_SECONDS)
+          log.warn({ commits, ms: Math.round(seconds * 1000) }, "slow commit");
+      },
+    });
   } catch (e) {
     throw new StartupError((e as Error).message);
   }
@@ -337,6 +358,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     await registerSecurityHeaders(app, { tls: tls !== undefined });
     registerHealth(app, { engine, version: VERSION, state: () => state });
+    metrics = new Metrics({
+      engine,
+      connections: () => realtime?.stats.connections ?? 0,
+      listeners: () => realtime?.listeners() ?? 0,
+    });
+    const refusals = new RefusalLog(log);
+    const refused = (kind: string, address: string, message: string) => {
+      metrics?.refused(kind);
+      refusals.refused(kind, address, message);
+    };
+    app.addHook("onResponse", async (request, reply) => {
+      const kind = reply.statusCode === 429 ? REFUSING_ROUTES[request.routeOptions.url ?? ""] : undefined;
+      if (kind) refused(kind, addressKey(request.ip), `HTTP 429 on ${request.routeOptions.url}`);
+    });
+    if (config.metrics) {
+      const registry = metrics;
+      app.get("/metrics", async (_request, reply) => {
+        reply.type(registry.registry.contentType);
+        return registry.text();
+      });
+    }
     // The big screen usually runs on this computer's own address; its QR code needs the Wi-Fi one.
     app.get("/api/join-address", async () => {
       const port = (app.server.address() as { port?: number } | null)?.port ?? config.port;
@@ -356,9 +398,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       },
     });
     stops.push(() => telemetry.close());
-    const presence = startPresence(engine, { graceMs: (options.awaySeconds ?? DEFAULT_AWAY_SECONDS) * 1000 });
+    const presence = startPresence(engine, {
+      graceMs: (options.awaySeconds ?? DEFAULT_AWAY_SECONDS) * 1000,
+      log: (line) => log.warn(line),
+    });
     stops.push(() => presence.stop());
-    const openSessions = new OpenSessions(engine, limits);
+    const openSessions = new OpenSessions(engine, limits, log);
     stops.push(() => openSessions.stop());
     realtime = registerRealtime(app, {
       engine,
@@ -371,6 +416,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
       commitGuards: [openSessions, new ReportQuota(engine, limits)],
       ...(config.allowedOrigins ? { allowedOrigins: config.allowedOrigins } : {}),
+      log,
+      watch: { refused, fannedOut: (seconds) => metrics?.fannedOut(seconds) },
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {

@@ -65,3 +65,30 @@ describe("the database setting", () => {
     ).toBe("postgresql://q@db/b");
   });
 });
+
+describe("operating settings", () => {
+  it.each([
+    [[], {}, undefined, "info"],
+    [["--metrics", "--log-level", "debug"], {}, true, "debug"],
+    [[], { METRICS: "On", LOG_LEVEL: "warn" }, true, "warn"],
+    [[], { METRICS: "0" }, undefined, "info"],
+    [["--log-level", "error"], { LOG_LEVEL: "trace" }, undefined, "error"],
+  ])("read %j %j as metrics %s, log level %s", (argv, env, metrics, level) => {
+    const s = config(argv, env);
+    expect([s.config.metrics, s.logLevel]).toEqual([metrics, level]);
+  });
+
+  it.each([
+    [["--log-level", "loud"], {}, /the log level must be one of fatal, error/],
+    [[], { METRICS: "maybe" }, /METRICS must be 1, true, on or yes/],
+  ])("refuse %j %j", (argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it("prints the version for --version", () => {
+    expect(readSettings(["--version"], {})).toEqual({
+      help: true,
+      text: expect.stringMatching(/^quorvel \d+\.\d+\.\d+\n$/),
+    });
+  });
+});

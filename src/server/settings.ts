@@ -36,6 +36,7 @@ Every setting can be given as a flag or as an environment variable (the flag win
                                  the server's own address is always allowed
   --lobby-hours <h>  LOBBY_IDLE_HOURS  hours after which a lobby that never started is closed and
                                  its join code freed (default 2)
+  --metrics          METRICS     serve GET /metrics for Prometheus (METRICS=1; default off)
   --log-level <l>    LOG_LEVEL   what is logged: ${LOG_LEVELS.join(", ")} (default info)
   --no-build                     do not build the phone app when its build is missing or
                                  older than its sources
@@ -101,6 +102,9 @@ const schema = z
       .int("the connections per address must be a whole number")
       .min(1, "the connections per address must be at least 1")
       .max(1_000_000, "the connections per address must be at most 1000000"),
+    metrics: z.enum(["1", "true", "on", "yes", "0", "false", "off", "no"], {
+      error: "METRICS must be 1, true, on or yes, or 0, false, off or no",
+    }),
     logLevel: z.enum(LOG_LEVELS, { error: `the log level must be one of ${LOG_LEVELS.join(", ")}` }),
     databaseUrl: z
       .string()
@@ -168,6 +172,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     logLevel: pick(flags["log-level"], "LOG_LEVEL") ?? "info",
     databaseUrl: pick(flags["database-url"], "DATABASE_URL"),
     allowedOrigins: pick(flags["allowed-origins"], "ALLOWED_ORIGINS"),
+    metrics: flags.metrics ? "1" : (pick(undefined, "METRICS")?.toLowerCase() ?? "0"),
     secret: env.QUORVEL_SECRET === "" ? undefined : env.QUORVEL_SECRET,
   });
   if (!result.success) {
@@ -197,6 +202,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       ...(s.secret ? { secret: s.secret } : {}),
       ...(s.databaseUrl ? { databaseUrl: s.databaseUrl } : {}),
       ...(s.allowedOrigins.length > 0 ? { allowedOrigins: s.allowedOrigins } : {}),
+      ...(["1", "true", "on", "yes"].includes(s.metrics) ? { metrics: true } : {}),
       ...(Object.keys(limits).length > 0 ? { limits } : {}),
     },
   };
@@ -221,6 +227,7 @@ function parse(argv: string[]) {
       "allowed-origins": { type: "string" },
       ...Object.fromEntries(LIMIT_SETTINGS.map((l) => [l.flag, { type: "string" as const }])),
       "log-level": { type: "string" },
+      metrics: { type: "boolean" },
       "no-build": { type: "boolean" },
       version: { type: "boolean" },
       help: { type: "boolean", short: "h" },

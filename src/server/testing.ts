@@ -32,6 +32,7 @@ export async function startTestServer(
     secret?: string;
     databaseUrl?: string;
     allowedOrigins?: readonly string[];
+    metrics?: boolean;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -43,6 +44,7 @@ export async function startTestServer(
       ...(options.secret ? { secret: options.secret } : {}),
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+      ...(options.metrics ? { metrics: true } : {}),
     },
     options,
   );
