@@ -1,4 +1,14 @@
-import { type DocumentData, isMap, Timestamp, type Value } from "../store/index.ts";
+import {
+  DocumentProblem,
+  isSessionState,
+  parseRoundDocument,
+  parseSessionDocument,
+  ROUND_STATES,
+  type RoundDocument,
+  type SessionDocument,
+  type SessionState,
+} from "../game/index.ts";
+import { type DocumentData, isMap, type Value } from "../store/index.ts";
 
 /** A document as the back end read it: its data (null: absent) and the version it had. */
 export interface DocSnapshot {
@@ -7,7 +17,7 @@ export interface DocSnapshot {
   version: number;
 }
 
-export type SessionState = "joining" | "started" | "finished" | "closed";
+export type { SessionState };
 
 export interface BackendPlayer {
   id: string;
@@ -68,195 +78,108 @@ export class MalformedError extends Error {
   }
 }
 
-const STATES = new Set<string>(["joining", "started", "finished", "closed"]);
-
-function optionalNumber(map: DocumentData, key: string, where: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "number" || !Number.isFinite(v))
-    throw new MalformedError(`${where}"${key}" is not a number`);
-  return v;
-}
-
-function optionalBoolean(map: DocumentData, key: string, where: string): boolean | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "boolean") throw new MalformedError(`${where}"${key}" is not a boolean`);
-  return v;
-}
-
-function optionalMap(map: DocumentData, key: string): DocumentData | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (!isMap(v)) throw new MalformedError(`"${key}" is not a map`);
-  return v;
+// The back end's wording of a field that is not as the documents' definition says.
+function malformed(e: unknown, prefix = ""): never {
+  if (!(e instanceof DocumentProblem)) throw e;
+  const player = /^players\.([^.]+)(?:\.(.+))?$/.exec(e.field);
+  const where = player
+    ? player[2] === undefined
+      ? `player ${player[1]}: the entry`
+      : `player ${player[1]}: "${player[2]}"`
+    : `"${e.field}"`;
+  const wholeNumber = e.expected.startsWith("an integer") && typeof e.found === "number";
+  const expected = wholeNumber
+    ? e.expected.replace("an integer", "a whole number")
+    : e.expected === "an integer"
+      ? "a number"
+      : e.expected;
+  throw new MalformedError(`${prefix}${where} is not ${expected}`);
 }
 
 /** The history entry's question id: the back end writes ids; {set, id} maps are read as well. */
-function historyId(v: Value): string | null {
+function historyId(v: unknown): string | null {
   if (typeof v === "string") return v;
   if (isMap(v) && typeof v.id === "string") return v.id;
   return null;
 }
 
 export function parseSession(id: string, data: DocumentData): BackendSession {
-  const stateValue = data.state;
-  let state: SessionState = "joining";
-  if (stateValue !== undefined && stateValue !== null) {
-    if (typeof stateValue !== "string" || !STATES.has(stateValue)) {
-      throw new MalformedError(`"state" holds the unknown value ${JSON.stringify(stateValue)}`);
-    }
-    state = stateValue as SessionState;
+  let d: SessionDocument;
+  try {
+    d = parseSessionDocument(data);
+  } catch (e) {
+    malformed(e);
   }
-  const currentRound = optionalNumber(data, "currentRound", "");
-  if (currentRound !== null && (!Number.isInteger(currentRound) || currentRound < 1)) {
-    throw new MalformedError(`"currentRound" is not a round number: ${currentRound}`);
+  if (d.state !== null && !isSessionState(d.state)) {
+    throw new MalformedError(`"state" holds the unknown value ${JSON.stringify(d.state)}`);
   }
-  const maxRounds = optionalNumber(data, "maxRounds", "");
-  if (maxRounds !== null && (!Number.isInteger(maxRounds) || maxRounds < 1)) {
-    throw new MalformedError(`"maxRounds" is not a positive whole number: ${maxRounds}`);
+  const state: SessionState = d.state ?? "joining";
+  if (d.currentRound !== null && d.currentRound < 1) {
+    throw new MalformedError(`"currentRound" is not a round number: ${d.currentRound}`);
   }
-  const isAdvancedMode = optionalBoolean(data, "isAdvancedMode", "") ?? false;
-
-  const setsValue = data.sets;
-  const sets: string[] = [];
-  if (setsValue !== undefined && setsValue !== null) {
-    if (!Array.isArray(setsValue)) throw new MalformedError(`"sets" is not a list`);
-    for (const s of setsValue) {
-      if (typeof s !== "string") throw new MalformedError(`"sets" holds an entry that is not a text`);
-      sets.push(s);
-    }
+  if (d.roundSeconds !== null && d.roundSeconds < 1) {
+    throw new MalformedError(`"roundSeconds" is not a positive whole number: ${d.roundSeconds}`);
   }
-
-  const playersValue = data.players;
-  if (!isMap(playersValue)) throw new MalformedError(`"players" is missing or not a map`);
-  const players: BackendPlayer[] = [];
-  for (const pid of Object.keys(playersValue)) {
-    const entry = playersValue[pid];
-    if (!isMap(entry)) throw new MalformedError(`player ${pid}: the entry is not a map`);
-    const where = `player ${pid}: `;
-    const score = optionalNumber(entry, "score", where) ?? 0;
-    if (!Number.isInteger(score)) throw new MalformedError(`${where}"score" is not a whole number`);
-    players.push({
-      id: pid,
-      ready: optionalBoolean(entry, "ready", where) ?? false,
-      score,
-      likes: optionalNumber(entry, "likes", where) ?? 0,
-      dislikes: optionalNumber(entry, "dislikes", where) ?? 0,
-      away: optionalBoolean(entry, "away", where) ?? false,
-      left: optionalBoolean(entry, "left", where) ?? false,
-      entry,
-    });
-  }
-
-  const historyValue = data.questionHistory;
-  const rawHistory: Value[] = [];
-  const questionHistory: string[] = [];
-  if (historyValue !== undefined && historyValue !== null) {
-    if (!Array.isArray(historyValue)) throw new MalformedError(`"questionHistory" is not a list`);
-    for (const h of historyValue) {
-      const qid = historyId(h);
-      if (qid === null) throw new MalformedError(`"questionHistory" holds an entry without a question id`);
-      rawHistory.push(h);
-      questionHistory.push(qid);
-    }
-  }
-
-  const roundSeconds = optionalNumber(data, "roundSeconds", "");
-  if (roundSeconds !== null && (!Number.isInteger(roundSeconds) || roundSeconds < 1)) {
-    throw new MalformedError(`"roundSeconds" is not a positive whole number: ${roundSeconds}`);
-  }
+  const players: BackendPlayer[] = d.players.map((p) => ({
+    id: p.id,
+    ready: p.ready ?? false,
+    score: p.score ?? 0,
+    likes: p.likes ?? 0,
+    dislikes: p.dislikes ?? 0,
+    away: p.away ?? false,
+    left: p.left ?? false,
+    entry: p.entry as DocumentData,
+  }));
+  const rawHistory = (d.questionHistory ?? []) as Value[];
+  const questionHistory = rawHistory.map((h) => {
+    const qid = historyId(h);
+    if (qid === null) throw new MalformedError(`"questionHistory" holds an entry without a question id`);
+    return qid;
+  });
   return {
     id,
     state,
-    currentRound,
-    maxRounds,
-    isAdvancedMode,
-    sets,
+    currentRound: d.currentRound,
+    maxRounds: d.maxRounds,
+    isAdvancedMode: d.isAdvancedMode ?? false,
+    sets: [...(d.sets ?? [])],
     players,
     questionHistory,
     rawHistory,
-    roundSeconds,
+    roundSeconds: d.roundSeconds,
   };
 }
 
-function numberMap(data: DocumentData, key: string): Map<string, number> {
-  const m = optionalMap(data, key);
-  const out = new Map<string, number>();
-  if (!m) return out;
-  for (const k of Object.keys(m)) {
-    const v = m[k];
-    if (typeof v !== "number" || !Number.isFinite(v)) {
-      throw new MalformedError(`"${key}.${k}" is not a number`);
-    }
-    out.set(k, v);
-  }
-  return out;
-}
-
-function choice(v: Value | undefined, where: string): string | null {
-  if (v === undefined || v === null || v === "") return null;
-  if (typeof v !== "string") throw new MalformedError(`${where} is not a player id`);
-  return v;
-}
+const entriesOf = <T>(map: Readonly<Record<string, T>> | null) => new Map(Object.entries(map ?? {}));
 
 export function parseRound(number: number, data: DocumentData): BackendRound {
-  const state = data.state;
-  if (state !== 0 && state !== 1) {
-    throw new MalformedError(`round ${number}: "state" is ${JSON.stringify(state ?? null)}, not 0 or 1`);
+  const where = `round ${number}: `;
+  if (data.state !== ROUND_STATES.answering && data.state !== ROUND_STATES.closed) {
+    throw new MalformedError(`${where}"state" is ${JSON.stringify(data.state ?? null)}, not 0 or 1`);
   }
-  const q = data.question;
-  let question: RoundQuestion | null = null;
-  if (isMap(q) && Object.keys(q).length > 0) {
-    const qid = q.id;
-    const value = q.value;
-    const unitEn = isMap(q.unit) ? q.unit.en : undefined;
-    question = {
-      id: typeof qid === "string" ? qid : null,
-      value: typeof value === "number" && Number.isFinite(value) ? value : null,
-      unitEn: typeof unitEn === "string" ? unitEn : null,
-    };
-  } else if (q !== undefined && q !== null && !isMap(q)) {
-    throw new MalformedError(`round ${number}: "question" is not a map`);
-  }
-
-  const guessPlayers = new Map<string, { like: string | null; dislike: string | null }>();
-  const gp = optionalMap(data, "guessPlayers");
-  if (gp) {
-    for (const k of Object.keys(gp)) {
-      const v = gp[k];
-      if (v === null) {
-        guessPlayers.set(k, { like: null, dislike: null });
-        continue;
-      }
-      if (!isMap(v)) throw new MalformedError(`round ${number}: "guessPlayers.${k}" is not a map`);
-      guessPlayers.set(k, {
-        like: choice(v.like, `round ${number}: "guessPlayers.${k}.like"`),
-        dislike: choice(v.dislike, `round ${number}: "guessPlayers.${k}.dislike"`),
-      });
-    }
-  }
-
-  const deadline = data.deadline;
-  if (deadline !== undefined && deadline !== null && !(deadline instanceof Timestamp)) {
-    throw new MalformedError(`round ${number}: "deadline" is not a timestamp`);
-  }
+  let d: RoundDocument;
   try {
-    return {
-      number,
-      question,
-      state,
-      guesses: numberMap(data, "guesses"),
-      guessPlayers,
-      guessAnswer: numberMap(data, "guessAnswer"),
-      scores: numberMap(data, "scores"),
-      cardsShown: data.cardsShown === true,
-      deadline: deadline instanceof Timestamp ? deadline.toMillis() : null,
-    };
+    d = parseRoundDocument(data);
   } catch (e) {
-    if (e instanceof MalformedError) throw new MalformedError(`round ${number}: ${e.message}`);
-    throw e;
+    malformed(e, where);
   }
+  const q = d.question;
+  const guessPlayers = new Map<string, { like: string | null; dislike: string | null }>();
+  for (const [uid, pick] of Object.entries(d.guessPlayers ?? {})) {
+    // An empty pick is nobody.
+    guessPlayers.set(uid, { like: pick?.like || null, dislike: pick?.dislike || null });
+  }
+  return {
+    number,
+    question: q && { id: q.id, value: q.value, unitEn: q.unit?.en ?? null },
+    state: d.state,
+    guesses: entriesOf(d.guesses),
+    guessPlayers,
+    guessAnswer: entriesOf(d.guessAnswer),
+    scores: entriesOf(d.scores),
+    cardsShown: d.cardsShown === true,
+    deadline: d.deadline,
+  };
 }
 
 /** "sessions/{id}" and "sessions/{id}/rounds/{n}" name the session they belong to. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Engine, MemoryStorage } from "../engine/index.ts";
+import { SESSION_LIMITS } from "../game/index.ts";
 import {
   type DocumentData,
   type DocumentReference,
@@ -188,6 +189,11 @@ describe("gameRules: every write and read of the game passes", () => {
     });
     expect((await data(w, "users/bob"))?.currentSession).toEqual(w.a);
     expect((await data(w, "users/alice"))?.currentSession).toEqual(w.a);
+  });
+
+  it("creates a session with as many rounds as the documents allow", async () => {
+    const ref = await createSession(w.as.mallory, "2345", { maxRounds: SESSION_LIMITS.maxRounds });
+    expect((await data(w, ref.path))?.maxRounds).toBe(SESSION_LIMITS.maxRounds);
   });
 
   it("joins without a name, and joining again keeps the player's own entry", async () => {
@@ -534,6 +540,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["create a session with a text as time limit", "mallory", (s) => createSession(s, "2345", { roundSeconds: "60" }), IA],
   ["set a round's deadline", "alice", update(R2, { deadline: Timestamp.now() }), PD],
   ["show the answer cards", "alice", update(R2, { cardsShown: true }), PD],
+  ["create a session with one round more than the documents allow", "mallory", (s) => createSession(s, "2345", { maxRounds: SESSION_LIMITS.maxRounds + 1 }), IA],
   ["create a session whose sets are not set paths", "mallory", (s) => createSession(s, "2345", { sets: ["users/bob"] }), IA],
   ["create a session with a text as plus mode", "mallory", (s) => createSession(s, "2345", { isAdvancedMode: "yes" }), IA],
   ["create a session without claiming its code", "mallory", (s) => s.setDoc(s.collection("sessions").doc(), newSession("mallory", null, "2345")), PD],

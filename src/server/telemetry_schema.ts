@@ -1,21 +1,7 @@
 import { z } from "zod";
+import { EVENT_NAME, PARAMETER_KEY, SCREEN_VIEW, TELEMETRY_LIMITS } from "../game/index.ts";
 
-/** Limits of one telemetry request; the browser reporters keep to the same numbers. */
-export const TELEMETRY_LIMITS = {
-  bodyBytes: 256 * 1024,
-  batchItems: 100,
-  nameLength: 64,
-  parameterEntries: 25,
-  parameterKeyLength: 40,
-  parameterTextLength: 100,
-  screenLength: 100,
-  messageLength: 2000,
-  stackLength: 16 * 1024,
-  reasonLength: 500,
-  errorNameLength: 100,
-} as const;
-
-export const SCREEN_VIEW = "screen_view";
+export { SCREEN_VIEW, TELEMETRY_LIMITS };
 
 const L = TELEMETRY_LIMITS;
 
@@ -25,7 +11,7 @@ const clientTime = z.number().int().nonnegative().max(8.64e15);
 const eventName = z
   .string()
   .max(L.nameLength, `must be at most ${L.nameLength} characters`)
-  .refine((name) => name === SCREEN_VIEW || /^[A-Z][A-Za-z0-9]*$/.test(name), {
+  .refine((name) => name === SCREEN_VIEW || EVENT_NAME.test(name), {
     message: `must be in upper camel case (like "HostGamePressed") or "${SCREEN_VIEW}"`,
   });
 
@@ -43,7 +29,7 @@ const parameters = z
     z
       .string()
       .max(L.parameterKeyLength, `key must be at most ${L.parameterKeyLength} characters`)
-      .regex(/^[A-Za-z][A-Za-z0-9_]*$/, "key must be letters, digits and _ and start with a letter"),
+      .regex(PARAMETER_KEY, "key must be letters, digits and _ and start with a letter"),
     parameterValue,
   )
   .refine((map) => Object.keys(map).length <= L.parameterEntries, {

@@ -1,3 +1,4 @@
+import { REPORT_LIMITS } from "../../game/report_document.ts";
 import { type DocumentStore, increment, Timestamp } from "../../store/index.ts";
 import type { Round } from "../bloc/models/round.ts";
 
@@ -11,7 +12,7 @@ export const REPORT_REASONS = [
 ] as const;
 
 /** The longest explanation the server accepts, in characters (code points). */
-export const MAX_EXPLANATION_CHARS = 2000;
+export const MAX_EXPLANATION_CHARS = REPORT_LIMITS.textChars;
 
 export function charCount(text: string): number {
   let n = 0;

@@ -1,3 +1,4 @@
+import { EVENT_NAME, PARAMETER_KEY, SCREEN_VIEW, TELEMETRY_LIMITS } from "../../game/telemetry_document.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import type { AnalyticsReporter, CrashReporter } from "./reporting.ts";
 
@@ -33,20 +34,7 @@ export interface HttpReporterOptions {
   log?: Logger;
 }
 
-// The server's limits (src/server/telemetry_schema.ts); the app may not import server code.
-const NAME = /^[A-Z][A-Za-z0-9]*$/;
-const PARAMETER_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
-const LIMITS = {
-  nameLength: 64,
-  parameterEntries: 25,
-  parameterKeyLength: 40,
-  parameterTextLength: 100,
-  screenLength: 100,
-  messageLength: 2000,
-  stackLength: 16 * 1024,
-  reasonLength: 500,
-  errorNameLength: 100,
-} as const;
+const LIMITS = TELEMETRY_LIMITS;
 // Under the 64 KiB that a keepalive request may carry, and far under the server's body limit.
 const MAX_BATCH_CHARS = 48_000;
 
@@ -286,7 +274,7 @@ export class HttpAnalyticsReporter implements AnalyticsReporter {
   logEvent(name: string, parameters?: Record<string, string | number | boolean>): void {
     try {
       // A bad name would get the whole batch refused, so it stops here.
-      if (typeof name !== "string" || name.length > LIMITS.nameLength || !NAME.test(name)) {
+      if (typeof name !== "string" || name.length > LIMITS.nameLength || !EVENT_NAME.test(name)) {
         this.#log(`analytics: "${String(name)}" is not an event name (upper camel case); not sent`);
         return;
       }
@@ -301,7 +289,7 @@ export class HttpAnalyticsReporter implements AnalyticsReporter {
     try {
       if (typeof screenName !== "string" || screenName === "") return;
       this.#sender.push({
-        name: "screen_view",
+        name: SCREEN_VIEW,
         screen: clip(screenName, LIMITS.screenLength),
         at: this.#now(),
       });

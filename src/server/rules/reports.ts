@@ -1,3 +1,4 @@
+import { REPORT_FIELDS, REPORTER_FIELDS } from "../../game/index.ts";
 import { type DocumentData, isMap, type Write } from "../../store/index.ts";
 import { IncrementValue } from "../../store/sentinels.ts";
 import {
@@ -13,8 +14,8 @@ import type { Change, CommitContext } from "./context.ts";
 import { limits } from "./limits.ts";
 import { reporterPath, reportPath } from "./targets.ts";
 
-const REPORT_FIELDS = new Set(["questionDE", "answer", "reportCount"]);
-const REPORTER_FIELDS = new Set(["reportedAt", "question", "reason", "explanation"]);
+const REPORT_FIELD_SET = new Set<string>(REPORT_FIELDS);
+const REPORTER_FIELD_SET = new Set<string>(REPORTER_FIELDS);
 
 function isCountStep(write: Write): boolean {
   const value =
@@ -53,7 +54,7 @@ export function checkReport(ctx: CommitContext, path: string, questionId: string
   }
   const after = change.after;
   for (const k of changedFields(change.before, after)) {
-    if (!REPORT_FIELDS.has(k))
+    if (!REPORT_FIELD_SET.has(k))
       throw denied(`${path}: a report writes only questionDE, answer and reportCount, not "${k}"`);
   }
   for (const w of change.writes) {
@@ -91,7 +92,7 @@ export function checkReporter(
   }
   const after = change.after;
   for (const k of changedFields(change.before, after)) {
-    if (!REPORTER_FIELDS.has(k)) {
+    if (!REPORTER_FIELD_SET.has(k)) {
       throw denied(`${path}: a report writes only reportedAt, question, reason and explanation, not "${k}"`);
     }
   }

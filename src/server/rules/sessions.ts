@@ -1,4 +1,15 @@
-import { isRoundTimeChoice, JOIN_REFUSALS, LOCKED, ROUND_TIME_CHOICES } from "../../game/index.ts";
+import {
+  SESSION_CREATED_FIELDS as CREATED_FIELDS,
+  isRoundTimeChoice,
+  JOIN_REFUSALS,
+  LEFT,
+  LOCKED,
+  PICK_FIELDS,
+  PLAYER_ENTRY_FIELDS,
+  ROUND_SECONDS,
+  ROUND_TIME_CHOICES,
+  SESSION_SERVER_FIELDS,
+} from "../../game/index.ts";
 import { type DocumentData, isMap, segmentProblem, type Value } from "../../store/index.ts";
 import { checkAdmission, REMOVED } from "./admission.ts";
 import {
@@ -24,24 +35,11 @@ import { checkLock, checkRemoval } from "./removal.ts";
 import { sessionPath, sessionRefPath } from "./targets.ts";
 import { checkNotWatching, checkWatchersUpdate, hasWatcher, WATCHERS } from "./watchers.ts";
 
-const CREATED_FIELDS = [
-  "code",
-  "creator",
-  "created",
-  "maxRounds",
-  "languageCode",
-  "sets",
-  "questionsCount",
-  "players",
-  "isAdvancedMode",
-] as const;
-/** Optional on creation: the time limit per round. */
-const ROUND_SECONDS = "roundSeconds";
-const SERVER_SESSION_FIELDS = new Set(["state", "currentRound", "questionHistory"]);
-const ENTRY_FIELDS = new Set(["ready", "score", "name"]);
-const PICK_FIELDS = new Set(["like", "dislike"]);
-/** A player's own mark for having left the game. */
-export const LEFT = "left";
+const SERVER_SESSION_FIELDS = new Set<string>(SESSION_SERVER_FIELDS);
+const ENTRY_FIELDS = new Set<string>(PLAYER_ENTRY_FIELDS);
+const PICKS = new Set<string>(PICK_FIELDS);
+
+export { LEFT };
 
 export function isJoinCode(value: unknown): value is string {
   return typeof value === "string" && /^[1-9][0-9]{3}$/.test(value);
@@ -222,7 +220,7 @@ function checkOwnEntry(
 function checkPicks(path: string, uid: string, value: Value, session: DocumentData): void {
   if (!isMap(value)) throw badValue(`${path}: "guessPlayers.${uid}" must be a map with "like" and "dislike"`);
   for (const [k, v] of Object.entries(value)) {
-    if (!PICK_FIELDS.has(k)) throw badValue(`${path}: "guessPlayers.${uid}" holds only "like" and "dislike"`);
+    if (!PICKS.has(k)) throw badValue(`${path}: "guessPlayers.${uid}" holds only "like" and "dislike"`);
     if (v === null || v === "") continue;
     if (typeof v !== "string" || !hasPlayer(session, v)) {
       throw badValue(`${path}: "guessPlayers.${uid}.${k}" must be a player of this session or empty`);

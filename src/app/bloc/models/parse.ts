@@ -1,3 +1,4 @@
+import { DocumentProblem } from "../../../game/document_fields.ts";
 import { type DocumentData, DocumentReference, isMap, type Value } from "../../../store/index.ts";
 
 /** A document that cannot be turned into a record; `field` names the offending key. */
@@ -9,6 +10,16 @@ export class RecordParseError extends Error {
     problem: string,
   ) {
     super(`${record}: field "${field}" ${problem}`);
+  }
+}
+
+/** Runs a shared document parse, its problems told as this record's parse errors. */
+export function asRecord<T>(record: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (e) {
+    if (!(e instanceof DocumentProblem)) throw e;
+    throw new RecordParseError(record, e.field, `must be ${e.expected}, found ${kindOf(e.found)}`);
   }
 }
 

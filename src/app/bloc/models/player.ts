@@ -1,5 +1,6 @@
+import { type PlayerEntry, parsePlayerEntry } from "../../../game/session_document.ts";
 import type { DocumentData } from "../../../store/index.ts";
-import { FieldReader } from "./parse.ts";
+import { asRecord, RecordParseError } from "./parse.ts";
 import { textForm } from "./text_form.ts";
 
 /** One entry of a session's "players" map. */
@@ -21,17 +22,18 @@ export class Player {
 
   /** `entry` is the value under "players.{id}"; `field` names it in failures. */
   static fromMap(id: string, entry: DocumentData, field = `players.${id}`): Player {
-    const r = new FieldReader("Player", entry, `${field}.`);
-    return new Player(
-      id,
-      r.stringOrNull("name"),
-      r.boolOrNull("ready"),
-      r.int("score"),
-      r.intOrNull("likes"),
-      r.intOrNull("dislikes"),
-      r.boolOrNull("away"),
-      r.boolOrNull("left"),
+    return Player.fromEntry(
+      asRecord("Player", () => parsePlayerEntry(id, entry, field)),
+      field,
     );
+  }
+
+  /** The score is the one field every entry has: joining writes it. */
+  static fromEntry(e: PlayerEntry, field = `players.${e.id}`): Player {
+    if (e.score === null) {
+      throw new RecordParseError("Player", `${field}.score`, "must be an integer, found no value");
+    }
+    return new Player(e.id, e.name, e.ready, e.score, e.likes, e.dislikes, e.away, e.left);
   }
 
   /**

@@ -1,5 +1,6 @@
-import { cloneValue, type DocumentData, Timestamp, valueEquals } from "../../../store/index.ts";
-import { FieldReader, freezeValue, type LanguageMap, RecordParseError } from "./parse.ts";
+import { parseRoundDocument } from "../../../game/round_document.ts";
+import { cloneValue, type DocumentData, valueEquals } from "../../../store/index.ts";
+import { asRecord, freezeValue, type LanguageMap, RecordParseError } from "./parse.ts";
 import { textForm } from "./text_form.ts";
 
 /** The phase of a round, stored as its position: 0 answering, 1 closed. */
@@ -65,33 +66,33 @@ export class Round {
   /** Null while the round has no question yet (the back end is still picking one). */
   static fromMap(map: DocumentData | null | undefined): Round | null {
     if (!map) throw new RecordParseError("Round", "(document)", "has no data");
-    const r = new FieldReader("Round", map);
-    const q = r.nested("question");
-    const question = r.mapOrNull("question");
-    if (q === null || question === null || Object.keys(question).length === 0) return null;
-
-    const guessPlayers = r.entriesOrNull("guessPlayers", (entries, uid) => {
-      const pick = entries.nested(uid);
-      if (pick === null) return entries.fail(uid, "must be a map with like and dislike");
-      return Object.freeze({ like: pick.stringOrNull("like"), dislike: pick.stringOrNull("dislike") });
-    });
-    const round = new Round(
-      question,
-      q.languageMapOrNull("unit"),
-      q.languageMapOrNull("descriptive"),
-      q.numberOrNull("value"),
+    const d = asRecord("Round", () => parseRoundDocument(map));
+    const q = d.question;
+    if (q === null) return null;
+    const guessPlayers =
+      d.guessPlayers &&
+      freezeEntries(d.guessPlayers, (uid, pick) => {
+        if (pick === null) {
+          throw new RecordParseError("Round", `guessPlayers.${uid}`, "must be a map with like and dislike");
+        }
+        return Object.freeze({ like: pick.like, dislike: pick.dislike });
+      });
+    return new Round(
+      q.data as DocumentData,
+      q.unit && Object.freeze(q.unit),
+      q.descriptive && Object.freeze(q.descriptive),
+      q.value,
       guessPlayers,
-      r.numberMapOrNull("guesses"),
-      r.numberMapOrNull("guessAnswer"),
-      r.intMapOrNull("extraScores"),
-      r.intMapOrNull("scores"),
-      r.intMapOrNull("answerScores"),
-      q.stringOrNull("id"),
-      readState(r),
-      r.boolOrNull("cardsShown") === true,
-      deadlineOf(r.raw("deadline")),
+      d.guesses && Object.freeze(d.guesses),
+      d.guessAnswer && Object.freeze(d.guessAnswer),
+      d.extraScores && Object.freeze(d.extraScores),
+      d.scores && Object.freeze(d.scores),
+      d.answerScores && Object.freeze(d.answerScores),
+      q.id,
+      ERoundState.fromIndex(d.state)!,
+      d.cardsShown === true,
+      d.deadline,
     );
-    return round;
   }
 
   /**
@@ -123,13 +124,11 @@ export class Round {
   }
 }
 
-function deadlineOf(value: unknown): number | null {
-  return value instanceof Timestamp ? value.toMillis() : null;
-}
-
-function readState(r: FieldReader): ERoundState {
-  const index = r.intOrNull("state");
-  const state = index === null ? null : ERoundState.fromIndex(index);
-  if (state === null) return r.fail("state", `must be 0 or 1, found ${textForm(r.raw("state"))}`);
-  return state;
+function freezeEntries<T, U>(
+  entries: Readonly<Record<string, T>>,
+  each: (key: string, value: T) => U,
+): Readonly<Record<string, U>> {
+  const out: Record<string, U> = {};
+  for (const [k, v] of Object.entries(entries)) out[k] = each(k, v);
+  return Object.freeze(out);
 }

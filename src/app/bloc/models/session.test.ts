@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SESSION_LIMITS } from "../../../game/index.ts";
 import type { DocumentData, Value } from "../../../store/index.ts";
 import { RecordParseError } from "./parse.ts";
 import { Player } from "./player.ts";
@@ -94,6 +95,12 @@ describe("Session.fromMap", () => {
 
   it("fails on a document without data", () => {
     expect(() => Session.fromMap(undefined, "s")).toThrow(RecordParseError);
+  });
+
+  it("takes the rounds' bound from the documents' definition", () => {
+    const most = SESSION_LIMITS.maxRounds;
+    expect(Session.fromMap(withField("maxRounds", most), "s").maxRounds).toBe(most);
+    expect(() => Session.fromMap(withField("maxRounds", most + 1), "s")).toThrow(`field "maxRounds"`);
   });
 });
 

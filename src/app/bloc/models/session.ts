@@ -1,6 +1,6 @@
-import { hostOf, LOCKED, presenceOf } from "../../../game/index.ts";
-import { type DocumentData, isMap } from "../../../store/index.ts";
-import { FieldReader, RecordParseError } from "./parse.ts";
+import { hostOf, parseSessionDocument, presenceOf } from "../../../game/index.ts";
+import type { DocumentData } from "../../../store/index.ts";
+import { asRecord, RecordParseError } from "./parse.ts";
 import { Player } from "./player.ts";
 import { textForm } from "./text_form.ts";
 
@@ -37,49 +37,27 @@ export class Session {
 
   static fromMap(map: DocumentData | null | undefined, id: string): Session {
     if (!map) throw new RecordParseError("Session", "(document)", `of session ${id} has no data`);
-    const r = new FieldReader("Session", map);
-    const code = r.stringOrNull("code");
-    const creator = r.stringOrNull("creator");
-    const maxRounds = r.intOrNull("maxRounds");
-    const languageCode = r.stringOrNull("languageCode");
-    const state = r.stringOrNull("state");
-    const currentRound = r.intOrNull("currentRound");
-
-    const playerMap =
-      r.mapOrNull("players") ?? r.fail("players", "is missing (a map of players is required)");
-    const players: Player[] = [];
-    for (const [uid, entry] of Object.entries(playerMap)) {
-      players.push(Player.fromMap(uid, isMap(entry) ? entry : r.fail(`players.${uid}`, "must be a map")));
-    }
+    const d = asRecord("Session", () => parseSessionDocument(map));
+    const players = d.players.map((p) => Player.fromEntry(p));
     // Array.prototype.sort is stable: equal scores keep the document's order.
     players.sort((a, b) => b.score - a.score);
-
-    const history = r.raw("questionHistory");
-    const questionHistorySize = Array.isArray(history) ? history.length : 0;
-    const questionsCount = r.intOrNull("questionsCount") ?? 0;
-    const isAdvancedMode = r.boolOrNull("isAdvancedMode");
-    const sets = r.stringListOrNull("sets");
-    // Join order is the stored map's order, before the players are sorted by score.
-    const host = hostOf({ creator, players: presenceOf(playerMap) });
-    const roundSeconds = r.intOrNull("roundSeconds");
-    const locked = r.boolOrNull(LOCKED) === true;
-
     return new Session(
       id,
-      code,
-      creator,
-      maxRounds,
-      languageCode,
-      state,
-      currentRound,
+      d.code,
+      d.creator,
+      d.maxRounds,
+      d.languageCode,
+      d.state,
+      d.currentRound,
       players,
-      questionHistorySize,
-      questionsCount,
-      isAdvancedMode,
-      sets,
-      host,
-      roundSeconds,
-      locked,
+      d.questionHistory?.length ?? 0,
+      d.questionsCount ?? 0,
+      d.isAdvancedMode,
+      d.sets,
+      // Join order is the stored map's order, before the players are sorted by score.
+      hostOf({ creator: d.creator, players: presenceOf(map.players) }),
+      d.roundSeconds,
+      d.locked === true,
     );
   }
 

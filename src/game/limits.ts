@@ -1,2 +1,0 @@
-/** Rounds per game: the server refuses more, and the set-up page's stepper stops here. */
-export const MAX_ROUNDS = 100;
