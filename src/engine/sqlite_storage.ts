@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
+import { migrate } from "./sqlite_schema.ts";
 import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
 
 interface Row {
@@ -56,6 +57,8 @@ const WRITER_URL = new URL("./sqlite_writer.js", import.meta.url);
 export class SqliteStorage implements Storage {
   readonly grouped = true;
   readonly file: string;
+  /** The data version the file had when opened, and the one it has now. */
+  readonly migrated: { from: number; to: number };
   #reader: Database.Database | null;
   readonly #writer: Worker;
   readonly #exited: Promise<void>;
@@ -74,16 +77,12 @@ export class SqliteStorage implements Storage {
     } catch (e) {
       throw new StoreError("unavailable", `cannot open the database file ${file}: ${(e as Error).message}`);
     }
-    this.#reader.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL,
-        update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-    `);
+    try {
+      this.migrated = migrate(this.#reader, file);
+    } catch (e) {
+      this.#reader.close();
+      throw e;
+    }
     const input: WriterInput = { file, synchronous: options.synchronous ?? "full" };
     this.#writer = new Worker(WRITER_URL, { workerData: input });
     // Only a write under way keeps the process alive.

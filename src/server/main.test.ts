@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { RawClient } from "./raw_client.ts";
@@ -81,6 +82,11 @@ describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
   const dir = tempDataDir();
   const aFile = join(dir, "not-a-folder");
   writeFileSync(aFile, "");
+  const newer = join(dir, "newer");
+  mkdirSync(newer);
+  const db = new Database(join(newer, "quorvel.sqlite"));
+  db.pragma("user_version = 99");
+  db.close();
   const failures: Array<[string, string[], Record<string, string>, RegExp]> = [
     ["an unknown flag", ["--prot", "1"], {}, /Unknown option '--prot'/],
     ["a port that is not a number", ["--port", "eighty"], {}, /the port must be a number/],
@@ -106,6 +112,12 @@ describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
       ["--data-dir", join(aFile, "data")],
       {},
       /cannot use the data folder/,
+    ],
+    [
+      "data written by a newer version",
+      ["--data-dir", newer],
+      {},
+      /holds data version 99, written by a newer Quorvel; this one reads data versions up to \d+\. Run the newer version/,
     ],
     [
       "an unreadable certificate",

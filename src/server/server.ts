@@ -16,7 +16,8 @@ import {
   SqliteStorage,
   type Storage,
 } from "../engine/index.ts";
-import { MAX_MESSAGE_BYTES } from "../store/protocol.ts";
+import { StoreError } from "../store/index.ts";
+import { MAX_MESSAGE_BYTES, plainMessage } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { addressKey, BucketTable, retryHint } from "./budgets.ts";
@@ -312,8 +313,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           log.warn({ commits, ms: Math.round(seconds * 1000) }, "slow commit");
       },
     });
+    if (storage instanceof SqliteStorage && storage.migrated.from !== storage.migrated.to) {
+      log.info(storage.migrated, "data folder migrated to the current data version");
+    }
   } catch (e) {
-    throw new StartupError((e as Error).message);
+    throw new StartupError(e instanceof StoreError ? plainMessage(e) : (e as Error).message);
   }
 
   // Requests are not logged one by one: a party's phones would drown everything else.
