@@ -41,6 +41,24 @@ describe.each([
     expect((save(h) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  // "Françoise" was cut to "François" without a word: the line under the field now says why.
+  it("counts the characters as one types and says so when a name is cut to 8", async () => {
+    const { h } = await open();
+    const user = userEvent.setup();
+    const line = () => screen.getByRole("status").textContent;
+    const fill = (key: string, values: Record<string, number>) =>
+      h.t(key).replace(/\{\{(\w+)\}\}/g, (_, k: string) => String(values[k]));
+    expect(line()).toBe(fill("username_length", { typed: 0, max: 8 }));
+    await user.type(field(), "François");
+    expect(line()).toBe(fill("username_length", { typed: 8, max: 8 }));
+    await user.type(field(), "e");
+    expect(field().value).toBe("François");
+    expect(line()).toBe(fill("username_too_long", { max: 8 }));
+    expect(field().getAttribute("aria-describedby")).toContain(screen.getByRole("status").id);
+    await user.type(field(), "{Backspace}");
+    expect(line()).toBe(fill("username_length", { typed: 7, max: 8 }));
+  });
+
   it("disables saving while the name is empty, also after deleting the last character", async () => {
     const { h } = await open();
     const user = userEvent.setup();

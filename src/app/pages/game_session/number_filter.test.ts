@@ -53,7 +53,25 @@ describe("the estimate filter", () => {
     { previous: "88", next: "7 m", cursor: 3, text: "7", at: 1, what: "pasting over all" },
     { previous: "12", next: "1x2", cursor: 2, text: "12", at: 1, what: "a letter in the middle" },
   ])("$what: $previous -> $text", ({ previous, next, cursor, text, at }) => {
-    expect(filterNumberEdit(previous, next, cursor)).toEqual({ text, cursor: at });
+    expect(filterNumberEdit(previous, next, cursor)).toMatchObject({ text, cursor: at });
+  });
+
+  // "-5" once became "5" and "1e5" became "15" without a word: now the field says why a key was refused.
+  it.each([
+    { previous: "", next: "-", refused: "negative" },
+    { previous: "88", next: "-7", refused: "negative" },
+    { previous: "1", next: "1e", refused: "digits" },
+    { previous: "12", next: "1x2", cursor: 2, refused: "digits" },
+    { previous: "", next: ".", refused: "digits" },
+    { previous: "1.", next: "1..", refused: "digits" },
+    { previous: "12.34", next: "12.345", refused: "decimals" },
+    { previous: "12.34", next: "12.934", cursor: 4, refused: "decimals" },
+    { previous: "123456789012345", next: "1234567890123456", refused: "length" },
+    { previous: "12", next: "12,5", refused: undefined },
+    { previous: "12", next: "125", refused: undefined },
+    { previous: "1.5", next: ".5", cursor: 0, refused: undefined },
+  ])("$previous -> $next is refused as $refused", ({ previous, next, cursor, refused }) => {
+    expect(filterNumberEdit(previous, next, cursor ?? next.length).refused).toBe(refused);
   });
 
   it("works out the edit without a cursor", () => {

@@ -13,10 +13,25 @@ export function isNumberText(text: string): boolean {
   return text === "" || NUMBER.test(text);
 }
 
+/** Why some of an edit was dropped, so the field can say it. */
+export type RefusedInput = "negative" | "digits" | "decimals" | "length";
+
 export interface FilteredEdit {
   readonly text: string;
   /** Where the cursor belongs after the edit. */
   readonly cursor: number;
+  /** Set when part of what was typed or pasted was dropped. */
+  readonly refused?: RefusedInput;
+}
+
+/** What kind of input `dropped` was, for the line under the field. */
+function refusal(dropped: string, kept: string): RefusedInput {
+  if (dropped.includes("-")) return "negative";
+  if (/[^\d.]/u.test(dropped)) return "digits";
+  const point = kept.indexOf(".");
+  if (/^\d/u.test(dropped) && point >= 0 && kept.length - point > 2) return "decimals";
+  if (/^\d/u.test(dropped) && point < 0) return "length";
+  return "digits";
 }
 
 function commonPrefix(a: string, b: string, max: number): number {
@@ -57,7 +72,9 @@ export function filterNumberEdit(previous: string, next: string, cursor: number 
     .replace(/\s+/gu, "");
   for (let k = inserted.length; k >= 0; k--) {
     const text = head + inserted.slice(0, k) + tail;
-    if (isNumberText(text)) return { text, cursor: start + k };
+    if (!isNumberText(text)) continue;
+    if (k === inserted.length) return { text, cursor: start + k };
+    return { text, cursor: start + k, refused: refusal(inserted.slice(k), text) };
   }
   return { text: previous, cursor: Math.max(previous.length - tailLength, 0) };
 }

@@ -50,18 +50,35 @@ describe("QuestionPage", () => {
     expect(document.activeElement).not.toBe(field);
   });
 
+  const submitButton = (h: ReturnType<typeof createHarness>) =>
+    screen.getByRole("button", { name: h.t("question_button") }) as HTMLButtonElement;
+
+  // "-5" became "5" and "1e5" became "15" without a word; the field now says why a key did nothing.
   it.each([
-    { keys: "12.345", text: "12.34", button: true },
-    { keys: "1,5", text: "1.5", button: true },
-    { keys: ".", text: "", button: false },
-    { keys: "-", text: "", button: false },
-    { keys: "0", text: "0", button: true },
-  ])("typing $keys leaves $text", async ({ keys, text, button }) => {
+    { keys: "12.345", text: "12.34", button: true, note: "question_page_two_decimals" },
+    { keys: "1,5", text: "1.5", button: true, note: null },
+    { keys: ".", text: "", button: false, note: "question_page_digits_only" },
+    { keys: "-", text: "", button: false, note: "question_page_only_positive" },
+    { keys: "-5", text: "5", button: true, note: null },
+    { keys: "1e", text: "1", button: true, note: "question_page_digits_only" },
+    { keys: "0", text: "0", button: true, note: null },
+  ])("typing $keys leaves $text, saying $note", async ({ keys, text, button, note }) => {
     const { h, field } = await open();
     typeKeys(field, keys);
     expect(field.value).toBe(text);
-    expect(screen.queryByRole("button", { name: h.t("question_button") }) !== null).toBe(button);
-    if (!button) expect(screen.getByText(h.t("question_page_instruction"))).toBeTruthy();
+    // The button keeps its place: there from the start, enabled once a number is typed.
+    expect(submitButton(h).disabled).toBe(!button);
+    expect(screen.getByText(h.t("question_page_instruction"))).toBeTruthy();
+    const status = screen.getByRole("status");
+    expect(status.textContent).toBe(note ? h.t(note) : "");
+    expect(field.getAttribute("aria-describedby")).toContain(status.id);
+  });
+
+  it("the button is in the same place before and after typing", async () => {
+    const { h, field } = await open();
+    const before = submitButton(h);
+    typeKeys(field, "7");
+    expect(submitButton(h)).toBe(before);
   });
 
   it("refuses a third decimal typed in the middle, keeps the cursor there, and takes pasted text", async () => {
@@ -76,7 +93,7 @@ describe("QuestionPage", () => {
     expect(field.value).toBe("12.5");
   });
 
-  it("submits the typed number, also from the keyboard's send key; deleting it all removes the button", async () => {
+  it("submits the typed number, also from the keyboard's send key; deleting it all disables the button", async () => {
     const { h, field, add } = await open();
     typeKeys(field, "12,");
     fireEvent.click(screen.getByRole("button", { name: h.t("question_button") }));
@@ -86,7 +103,8 @@ describe("QuestionPage", () => {
     expect(sent.every((e) => e instanceof SubmitGuessNumberEvent && e.number === 12)).toBe(true);
     edit(field, "1", 1);
     edit(field, "", 0);
-    expect(screen.queryByRole("button", { name: h.t("question_button") })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: h.t("question_button") }));
+    expect(add.mock.calls).toHaveLength(2);
   });
 
   it("the German table labels the field; a German comma counts as the point", async () => {

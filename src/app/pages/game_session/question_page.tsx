@@ -10,7 +10,7 @@ import { ActionRow } from "../widgets/action_row.tsx";
 import { SkipQuestionButton } from "../widgets/modals/skip_question_modal.tsx";
 import { QuestionLine, questionLineText, unitText } from "../widgets/question_line.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
-import { filterNumberEdit, parseTypedNumber } from "./number_filter.ts";
+import { filterNumberEdit, MAX_WHOLE_DIGITS, parseTypedNumber, type RefusedInput } from "./number_filter.ts";
 import { useOwnUid } from "./own_uid.ts";
 import "./round_pages.css";
 
@@ -35,6 +35,8 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
   const game = useBloc(GameBloc);
   const uid = useOwnUid();
   const [text, setText] = useState("");
+  const [refused, setRefused] = useState<RefusedInput | null>(null);
+  const noteId = useId();
   const field = useRef<HTMLInputElement>(null);
   const cursor = useRef<number | null>(null);
   const questionId = useId();
@@ -52,6 +54,7 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const el = e.target;
     const edit = filterNumberEdit(text, el.value, el.selectionEnd);
+    setRefused(edit.refused ?? null);
     if (edit.text === text) {
       // A refused edit: nothing to redraw, so undo the browser's change here.
       el.value = text;
@@ -91,13 +94,25 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
             autoCapitalize="off"
             spellCheck={false}
             aria-label={t("question_page_field")}
-            aria-describedby={descriptive ? descriptionId : undefined}
+            aria-describedby={descriptive ? `${noteId} ${descriptionId}` : noteId}
             placeholder={unit}
             value={text}
             onChange={onChange}
             onFocus={(e) => keepInView(e.currentTarget)}
           />
         </form>
+        {/* Always there, so the card does not jump when it speaks. */}
+        <p id={noteId} className="number-note text-body2" role="status">
+          {refused === "negative"
+            ? t("question_page_only_positive")
+            : refused === "digits"
+              ? t("question_page_digits_only")
+              : refused === "decimals"
+                ? t("question_page_two_decimals")
+                : refused === "length"
+                  ? t("question_page_too_long", { max: MAX_WHOLE_DIGITS })
+                  : ""}
+        </p>
         {descriptive && (
           <p id={descriptionId} className="descriptive-line text-h6">
             {descriptive}
@@ -109,6 +124,7 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
           action={submit}
           buttonLabel={t("question_button")}
           loadingText=""
+          keepButton
         />
       </section>
     </SessionFrame>

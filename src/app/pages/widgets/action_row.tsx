@@ -13,6 +13,11 @@ export interface ActionRowProps {
   loadingText: string;
   /** Shown under the loading text, e.g. whom the game waits for. */
   detail?: ReactNode;
+  /**
+   * Without an action the button stays, disabled, under the instruction, so it never pops in
+   * under the thumb once there is something to send.
+   */
+  keepButton?: boolean;
 }
 
 /** The bottom row carrying a session page's main action. */
@@ -29,6 +34,18 @@ export function ActionRow(props: ActionRowProps) {
             <BusyIndicator label={props.loadingText} dark />
           </div>
           {props.detail}
+        </div>
+      </div>
+    );
+  }
+  if (props.keepButton) {
+    return (
+      <div className="action-row">
+        <div className="action-row-column">
+          <p className="action-row-text text-body1">{props.instructionText}</p>
+          <button type="button" className="button" disabled={!action} onClick={action ?? undefined}>
+            {props.buttonLabel}
+          </button>
         </div>
       </div>
     );

@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { NAME_MAX_CHARS, type NameProblem, nameProblem, normalizeName } from "../../../game/index.ts";
 
@@ -42,6 +42,9 @@ export function NameField(props: { value: string; onChange: (name: string) => vo
   const { t } = useTranslation();
   const id = useId();
   const problem = useProblemText(typedNameProblem(props.value));
+  // Set when the last edit went past the limit and was cut: the line says so instead of cutting silently.
+  const [cut, setCut] = useState(false);
+  const count = Array.from(props.value).length;
   return (
     <form
       className="name-form"
@@ -64,11 +67,24 @@ export function NameField(props: { value: string; onChange: (name: string) => vo
         spellCheck={false}
         enterKeyHint="done"
         aria-invalid={problem !== null}
-        aria-describedby={problem !== null ? `${id}-problem` : undefined}
+        aria-describedby={problem !== null ? `${id}-problem ${id}-length` : `${id}-length`}
         // biome-ignore lint/a11y/noAutofocus: the page and the sheet exist to take this one entry
         autoFocus
-        onChange={(e) => props.onChange(limitName(e.target.value))}
+        onChange={(e) => {
+          const kept = limitName(e.target.value);
+          setCut(kept !== e.target.value);
+          props.onChange(kept);
+        }}
       />
+      <p
+        id={`${id}-length`}
+        className={`name-length text-body2${cut ? " name-length-cut" : ""}`}
+        role="status"
+      >
+        {cut
+          ? t("username_too_long", { max: NAME_MAX_CHARS })
+          : t("username_length", { typed: count, max: NAME_MAX_CHARS })}
+      </p>
       {problem !== null && (
         <p id={`${id}-problem`} className="name-problem text-body2" role="alert">
           {problem}
