@@ -17,7 +17,7 @@ import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
 import { RandomDialog } from "../widgets/random_dialog.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { Switch } from "../widgets/switch.tsx";
-import { WaitingLine } from "../widgets/waiting_line.tsx";
+import { LockedNote, WaitingLine } from "../widgets/waiting_line.tsx";
 import { joinLink } from "./join_link.ts";
 import { useOwnUid } from "./own_uid.ts";
 import "./session_pages.css";
@@ -101,6 +101,7 @@ export function HostPage({ state }: { state: JoiningState }) {
         {uid !== null && uid === session.host && (
           <LockSwitch locked={session.locked} onChange={(locked) => game.add(new LockGameEvent(locked))} />
         )}
+        {session.locked && <LockedNote />}
         <PlayerList players={session.players} ownUid={uid} creator={session.creator} onRemove={onRemove} />
         <ActionRow
           instructionText={t("host_waiting_message")}
@@ -115,6 +116,7 @@ export function HostPage({ state }: { state: JoiningState }) {
               away={state.waiting.away}
               left={state.waiting.left}
               tone="dark"
+              lockNote={false}
             />
           }
         />

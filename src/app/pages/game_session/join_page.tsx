@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { DocumentReference } from "../../../store/index.ts";
 import { useBloc, useServices } from "../../base_bloc_provider.tsx";
@@ -26,6 +26,8 @@ export function JoinPage() {
   const [code, setCode] = useState(() => linkedJoinCode() ?? "");
   const [error, setError] = useState(false);
   const opened = useRef(code);
+  // A second join page can lie beneath this one (home, join, game, home, join): ids stay apart.
+  const fieldId = useId();
 
   // Every lookup acts on its own result, whatever the field holds by then.
   const lookUp = async (typed: string) => {
@@ -65,12 +67,12 @@ export function JoinPage() {
   return (
     <SessionFrame home="close" label={t("join_input_message")}>
       <section className="card join-card">
-        <label className="text-h6 join-message" htmlFor="join-code">
+        <label className="text-h6 join-message" htmlFor={fieldId}>
           {t("join_input_message")}
         </label>
         <div className="join-field bg-light-grey">
           <input
-            id="join-code"
+            id={fieldId}
             className="join-input text-h2"
             type="text"
             inputMode="numeric"
@@ -82,7 +84,7 @@ export function JoinPage() {
             spellCheck={false}
             value={code}
             aria-invalid={error}
-            aria-describedby={error ? "join-error" : undefined}
+            aria-describedby={error ? `${fieldId}-error` : undefined}
             onChange={(e) => change(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter") e.currentTarget.blur();
@@ -90,7 +92,7 @@ export function JoinPage() {
           />
         </div>
         {error && (
-          <p id="join-error" className="join-error text-body1" role="alert">
+          <p id={`${fieldId}-error`} className="join-error text-body1" role="alert">
             {t("join_error_message")}
           </p>
         )}

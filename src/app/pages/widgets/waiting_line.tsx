@@ -13,6 +13,8 @@ export interface WaitingLineProps {
   away?: readonly string[];
   /** Players still to act who left the game. */
   left?: readonly string[];
+  /** Whether to say that the game is locked, when it is (the lobby says so itself). */
+  lockNote?: boolean;
   /** "light" on the purple background, "dark" on a white card. */
   tone?: "light" | "dark";
 }
@@ -33,7 +35,7 @@ export function WaitingLine(props: WaitingLineProps) {
   const waiting = playersOf(props.session, props.waitingFor);
   const away = playersOf(props.session, props.away ?? []);
   const left = playersOf(props.session, props.left ?? []);
-  const locked = props.session.locked ? <LockedNote /> : null;
+  const locked = props.session.locked && props.lockNote !== false ? <LockedNote /> : null;
   if (waiting.length === 0 && away.length === 0 && left.length === 0) return locked;
   const label = t("waiting_for_label");
   const entry = (player: Player, mark: "" | "away" | "left") => {
@@ -73,7 +75,6 @@ export function LockedNote() {
   const { t } = useTranslation();
   return (
     <p className="locked-note text-body2" role="status">
-      <span aria-hidden="true">🔒 </span>
       {t("host_locked_note")}
     </p>
   );
