@@ -20,6 +20,19 @@ export class DocumentProblem extends Error {
   }
 }
 
+/** Length in characters (code points), so a name of eight emoji counts as eight. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** `text` cut to at most `max` characters, never inside one. */
+export function cutToChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join("");
+}
+
 /** A plain map (not a list, a reference, a timestamp or another object). */
 export function isFieldMap(value: unknown): value is FieldMap {
   if (value === null || typeof value !== "object") return false;

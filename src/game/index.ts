@@ -1,11 +1,17 @@
-export { DocumentProblem, type FieldMap, Fields, isFieldMap } from "./document_fields.ts";
+export {
+  charCount,
+  cutToChars,
+  DocumentProblem,
+  type FieldMap,
+  Fields,
+  isFieldMap,
+} from "./document_fields.ts";
 export { type HostPlayer, type HostSession, hostOf, presenceOf } from "./host.ts";
 export { isLocked, JOIN_REFUSALS, type JoinRefusal, joinRefusalOf, LOCKED } from "./joining.ts";
 export {
   isKeptName,
   NAME_MAX_CHARS,
   type NameProblem,
-  nameLength,
   nameProblem,
   normalizeName,
 } from "./names.ts";

@@ -4,6 +4,8 @@
  * with invisible ones. Both the profile and a session's player entry follow this rule.
  */
 
+import { charCount } from "./document_fields.ts";
+
 /** The longest name, in characters (code points, so eight emoji are fine). */
 export const NAME_MAX_CHARS = 8;
 
@@ -28,12 +30,6 @@ export function normalizeName(text: string): string {
   return text.normalize("NFC").trim();
 }
 
-export function nameLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 function hasStrayZeroWidth(text: string): boolean {
   const chars = Array.from(text);
   return chars.some((c, i) => {
@@ -49,7 +45,7 @@ function hasStrayZeroWidth(text: string): boolean {
 /** Why the name, as given, cannot be used; `normalizeName` first, the rule checks the kept form. */
 export function nameProblem(name: string): NameProblem | null {
   if (name.length === 0) return "empty";
-  if (nameLength(name) > NAME_MAX_CHARS) return "too-long";
+  if (charCount(name) > NAME_MAX_CHARS) return "too-long";
   if (CONTROL.test(name)) return "control";
   if (BIDI.test(name)) return "bidi";
   if (hasStrayZeroWidth(name)) return "zero-width";

@@ -1,3 +1,4 @@
+import { charCount, cutToChars } from "../../game/document_fields.ts";
 import { REPORT_LIMITS } from "../../game/report_document.ts";
 import { type DocumentStore, increment, Timestamp } from "../../store/index.ts";
 import type { Round } from "../bloc/models/round.ts";
@@ -14,16 +15,11 @@ export const REPORT_REASONS = [
 /** The longest explanation the server accepts, in characters (code points). */
 export const MAX_EXPLANATION_CHARS = REPORT_LIMITS.textChars;
 
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
+export { charCount };
 
 /** Cuts a typed or pasted explanation to what the server accepts, never inside a character. */
 export function cutExplanation(text: string): string {
-  if (text.length <= MAX_EXPLANATION_CHARS) return text;
-  return Array.from(text).slice(0, MAX_EXPLANATION_CHARS).join("");
+  return cutToChars(text, MAX_EXPLANATION_CHARS);
 }
 
 /** The question text of a round in one language; null when it has none. */

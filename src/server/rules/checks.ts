@@ -1,4 +1,4 @@
-import { hostOf, isKeptName, NAME_MAX_CHARS, nameProblem, presenceOf } from "../../game/index.ts";
+import { charCount, hostOf, isKeptName, NAME_MAX_CHARS, nameProblem, presenceOf } from "../../game/index.ts";
 import {
   type DocumentData,
   DocumentReference,
@@ -21,13 +21,6 @@ export function denied(message: string): StoreError {
 /** The caller may write here, but not this value. */
 export function badValue(message: string): StoreError {
   return new StoreError("invalid-argument", message);
-}
-
-/** Length in characters (code points), so a name of eight emoji counts as eight. */
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
 }
 
 export function isText(value: unknown, min: number, max: number): value is string {

@@ -1,13 +1,18 @@
 import { useId, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { NAME_MAX_CHARS, type NameProblem, nameProblem, normalizeName } from "../../../game/index.ts";
+import {
+  cutToChars,
+  NAME_MAX_CHARS,
+  type NameProblem,
+  nameProblem,
+  normalizeName,
+} from "../../../game/index.ts";
 
 export { NAME_MAX_CHARS };
 
 /** Cuts a typed or pasted text to the name limit. */
 export function limitName(text: string): string {
-  const chars = Array.from(text);
-  return chars.length <= NAME_MAX_CHARS ? text : chars.slice(0, NAME_MAX_CHARS).join("");
+  return cutToChars(text, NAME_MAX_CHARS);
 }
 
 /** What is wrong with a typed name as it would be saved; null when it may be saved. */
