@@ -56,6 +56,11 @@ export interface AccessRules {
   commit(caller: Caller, changes: ProposedChange[], view: CommitView): void;
   /** Optional: refuses (throws) reading a whole collection at once; each document's read rule still applies. */
   list?(caller: Caller, collectionPath: string): void;
+  /**
+   * Optional: the other documents whose changes can change what `read` gives for `path` (a
+   * round's redaction depends on its session), so a listener is fed again when one changes.
+   */
+  dependsOn?(path: string): string[];
 }
 
 export interface DocumentChange {
@@ -622,6 +627,11 @@ export class Engine {
     } finally {
       this.#draining = false;
     }
+  }
+
+  /** The documents the read rule of `path` also looks at (see `AccessRules.dependsOn`). */
+  readDependencies(path: string): string[] {
+    return this.#rules?.dependsOn?.(path) ?? [];
   }
 
   /** Calls `watcher` with the new state of one document after every commit that changes it, once on disk. */

@@ -1,6 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import { defaultLog, type Engine, type Log } from "../engine/index.ts";
-import { type Caller, StoreError, type StoreErrorCode } from "../store/index.ts";
+import { type Caller, type RawDocument, StoreError, type StoreErrorCode } from "../store/index.ts";
 import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
 import { Bucket, BucketTable, retryHint } from "./budgets.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
@@ -257,13 +257,14 @@ export class Connection {
     return this.#listens.has(id);
   }
 
-  addListen(id: number, path: string): void {
+  /** `first` is what the listen's reply carries. */
+  addListen(id: number, path: string, first: RawDocument): void {
     this.#listens.set(id, path);
     let ids = this.#byPath.get(path);
     if (!ids) {
       ids = new Set();
       this.#byPath.set(path, ids);
-      this.endpoint.hub.subscribe(path, this);
+      this.endpoint.hub.subscribe(path, this, first);
     }
     ids.add(id);
   }

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import type { Engine, StoredDocument } from "../engine/index.ts";
+import type { Engine } from "../engine/index.ts";
 import type { Caller, RawDocument } from "../store/index.ts";
 import { encodeDocumentForWire, type ServerMessage } from "../store/protocol.ts";
 import type { RealtimeStats } from "./realtime.ts";
@@ -8,9 +8,26 @@ import { type Connection, toStoreError } from "./realtime_connection.ts";
 
 const NO_DATA = Symbol("no data");
 
-/** One engine watch per listened path, shared by every connection listening to it. */
+function frameText(path: string, doc: RawDocument): string {
+  const message: ServerMessage = { t: "doc", path, doc: encodeDocumentForWire(doc) };
+  return JSON.stringify(message);
+}
+
+interface Subscription {
+  conns: Set<Connection>;
+  /** The text of the last frame each connection got for this path. */
+  last: Map<Connection, string>;
+  stop: () => void;
+}
+
+/**
+ * One engine watch per listened path, shared by every connection listening to it, plus a watch on
+ * each document its read rule also looks at: when one of those changes, every listener is read
+ * again and gets a frame if what it may see has changed (a round's answer or a removed player's
+ * inputs depend on the session).
+ */
 export class Hub {
-  readonly #subs = new Map<string, { conns: Set<Connection>; stop: () => void }>();
+  readonly #subs = new Map<string, Subscription>();
 
   constructor(
     private readonly engine: Engine,
@@ -18,21 +35,35 @@ export class Hub {
     private readonly onFanout?: (seconds: number) => void,
   ) {}
 
-  subscribe(path: string, conn: Connection): void {
+  subscribe(path: string, conn: Connection, first: RawDocument): void {
     let sub = this.#subs.get(path);
     if (!sub) {
-      const conns = new Set<Connection>();
-      const stop = this.engine.watch(path, (doc) => this.#deliver(path, conns, doc));
-      sub = { conns, stop };
+      const created: Subscription = { conns: new Set(), last: new Map(), stop: () => {} };
+      const stops = [
+        this.engine.watch(path, (doc) =>
+          this.#deliver(path, created, (c) => this.engine.visible(c, path, doc)),
+        ),
+        ...this.engine
+          .readDependencies(path)
+          .map((dep) =>
+            this.engine.watch(dep, () => this.#deliver(path, created, (c) => this.engine.get(path, c))),
+          ),
+      ];
+      created.stop = () => {
+        for (const stop of stops) stop();
+      };
+      sub = created;
       this.#subs.set(path, sub);
     }
     sub.conns.add(conn);
+    sub.last.set(conn, frameText(path, first));
   }
 
   unsubscribe(path: string, conn: Connection): void {
     const sub = this.#subs.get(path);
     if (!sub) return;
     sub.conns.delete(conn);
+    sub.last.delete(conn);
     if (sub.conns.size === 0) {
       sub.stop();
       this.#subs.delete(path);
@@ -41,33 +72,36 @@ export class Hub {
 
   // Each distinct result the read rules give is encoded once and the same bytes go to every
   // connection that sees it; a caller whose read is now refused loses its listeners instead.
-  #deliver(path: string, conns: Set<Connection>, doc: StoredDocument | null): void {
+  // A connection whose view is unchanged gets nothing (a re-read for a dependency, or the same
+  // commit seen through the document and its dependency).
+  #deliver(path: string, sub: Subscription, read: (caller: Caller) => RawDocument): void {
     const started = this.onFanout ? performance.now() : 0;
-    const byData = new Map<unknown, Buffer>();
-    const byText = new Map<string, Buffer>();
-    for (const conn of [...conns]) {
+    const byData = new Map<unknown, { text: string; frame: Buffer }>();
+    const byText = new Map<string, { text: string; frame: Buffer }>();
+    for (const conn of [...sub.conns]) {
       let raw: RawDocument;
       try {
-        raw = this.engine.visible(conn.caller, path, doc);
+        raw = read(conn.caller);
       } catch (e) {
         conn.failPath(path, toStoreError(e, conn.endpoint.log));
         continue;
       }
       const key = raw.data ?? NO_DATA;
-      let frame = byData.get(key);
-      if (!frame) {
-        const message: ServerMessage = { t: "doc", path, doc: encodeDocumentForWire(raw) };
-        const text = JSON.stringify(message);
-        frame = byText.get(text);
-        if (!frame) {
-          frame = Buffer.from(text);
-          byText.set(text, frame);
+      let out = byData.get(key);
+      if (!out) {
+        const text = frameText(path, raw);
+        out = byText.get(text);
+        if (!out) {
+          out = { text, frame: Buffer.from(text) };
+          byText.set(text, out);
           this.stats.framesEncoded++;
         }
-        byData.set(key, frame);
+        byData.set(key, out);
       }
+      if (sub.last.get(conn) === out.text) continue;
+      sub.last.set(conn, out.text);
       this.stats.framesSent++;
-      conn.sendFrame(frame);
+      conn.sendFrame(out.frame);
     }
     this.onFanout?.((performance.now() - started) / 1000);
   }

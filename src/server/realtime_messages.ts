@@ -69,7 +69,7 @@ function listen(conn: Connection, m: Message<"listen">): void {
   }
   // Read and subscribe in one synchronous step, so no commit falls between them.
   const doc = conn.endpoint.engine.get(m.path, conn.caller);
-  conn.addListen(m.id, m.path);
+  conn.addListen(m.id, m.path, doc);
   conn.replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
 }
 

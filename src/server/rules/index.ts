@@ -117,6 +117,12 @@ export const gameRules: AccessRules = {
     for (const change of changes) checkChange(ctx, change);
   },
 
+  /** A round is shown by its session's players, away marks and removals. */
+  dependsOn(path: string): string[] {
+    const target = targetOf(path);
+    return target.kind === "round" ? [sessionPath(target.sessionId)] : [];
+  },
+
   /** Whole collections a player may read at once: only the set catalogue. */
   list(caller: Caller, collectionPath: string): void {
     checkSignedIn(caller);
