@@ -147,7 +147,8 @@ export class StartupError extends Error {
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 export const DEFAULT_APP_DIR = join(PROJECT_ROOT, "dist", "app");
-const DATABASE_FILE = "quorvel.sqlite";
+/** The documents, in the data folder. */
+export const DATABASE_FILE = "quorvel.sqlite";
 /** A group of commits that takes longer than this to reach the disk is logged. */
 const SLOW_COMMIT_SECONDS = 0.5;
 /** The HTTP routes whose 429s count as refusals, by the kind the metrics name them. */
