@@ -4,11 +4,15 @@
 // commit, fan-out and back-end latencies, throughput, the server's CPU and memory, errors and lost
 // snapshots, as a table and as JSON.
 import { type ChildProcess, execSync, fork } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import pg from "pg";
+import { inSchema } from "../src/engine/fixtures/throwaway_postgres.ts";
+import { describeDatabase } from "../src/engine/postgres_storage.ts";
 import { type AppTimings, measureApp } from "./app_timing.ts";
 import type { ServerStats } from "./bench_server.ts";
 import { Histogram } from "./histogram.ts";
@@ -27,8 +31,12 @@ Usage: npm run bench -- [options]
   --addresses <n>     loopback addresses the players come from, 127.0.0.2 and up (default 250)
   --rounds <n>        rounds per game (default 5)
   --no-relay          skip the relay baseline
+  --no-durable-relay  skip the durable relay (each message appended to a file and synced, in
+                      groups, before it is forwarded)
   --no-app            skip the phone app's size and start-up timings (Chromium, CPU slowed 4x)
   --cpu-prof <dir>    write a CPU profile of the server process into <dir>
+  --database-url <u>  run the server on PostgreSQL, each load in a fresh schema of that database
+                      (dropped afterwards); without it, on SQLite in a fresh data folder
   --out <file>        write the JSON report there (the first load's figures at the top level)
 `;
 
@@ -45,8 +53,10 @@ interface Flags {
   addresses: number;
   rounds: number;
   relay: boolean;
+  durableRelay: boolean;
   app: boolean;
   cpuProf: string | null;
+  databaseUrl: string | null;
   out: string | null;
 }
 
@@ -62,8 +72,10 @@ function readFlags(): Flags | null {
       addresses: { type: "string" },
       rounds: { type: "string" },
       "no-relay": { type: "boolean" },
+      "no-durable-relay": { type: "boolean" },
       "no-app": { type: "boolean" },
       "cpu-prof": { type: "string" },
+      "database-url": { type: "string" },
       out: { type: "string" },
       help: { type: "boolean" },
     },
@@ -98,8 +110,10 @@ function readFlags(): Flags | null {
     addresses: Math.round(number(values.addresses, 250, "addresses", 1, 250)),
     rounds: Math.round(number(values.rounds, 5, "rounds", 1, 100)),
     relay: !values["no-relay"],
+    durableRelay: !values["no-durable-relay"],
     app: !values["no-app"],
     cpuProf: values["cpu-prof"] ?? null,
+    databaseUrl: values["database-url"] ?? null,
     out: values.out ?? null,
   };
 }
@@ -298,8 +312,8 @@ const errorList = (m: Map<string, number>) =>
   [...m.entries()].sort((a, b) => b[1] - a[1]).map(([message, count]) => ({ count, message }));
 const errorTotal = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
-async function runRelay(players: number, flags: Flags) {
-  const relay = child("relay.ts", [], []);
+async function runRelay(players: number, flags: Flags, durable = false) {
+  const relay = child("relay.ts", durable ? ["durable"] : [], []);
   const { port } = await next<{ type: "ready"; port: number }>(relay, "ready");
   const watch = sampler(relay.pid!);
   const t = timeline(players, flags);
@@ -321,13 +335,30 @@ async function runRelay(players: number, flags: Flags) {
   };
 }
 
+/** A fresh, empty schema for one load, so every run starts from the same empty database. */
+async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_${randomUUID().replaceAll("-", "")}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${name}`);
+  return { url: inSchema(url, name), drop: () => run(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
+}
+
 async function runServer(players: number, flags: Flags) {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const schema = flags.databaseUrl ? await freshSchema(flags.databaseUrl) : null;
   const execArgv = ["--expose-gc"];
   // One file per thread (main, module loader, database writer), in a folder per load.
   if (flags.cpuProf)
     execArgv.push("--cpu-prof", `--cpu-prof-dir=${join(flags.cpuProf, `server-${players}`)}`);
-  const server = child("bench_server.ts", [dataDir], execArgv);
+  const server = child("bench_server.ts", [dataDir, ...(schema ? [schema.url] : [])], execArgv);
   const logs: string[] = [];
   server.stdout?.on("data", (d) => logs.push(String(d)));
   server.stderr?.on("data", (d) => logs.push(String(d)));
@@ -415,6 +446,7 @@ async function runServer(players: number, flags: Flags) {
   } finally {
     if (server.exitCode === null) server.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
+    await schema?.drop();
   }
 }
 
@@ -423,6 +455,8 @@ function table(
     players: number;
     server: Awaited<ReturnType<typeof runServer>>;
     relay: Awaited<ReturnType<typeof runRelay>> | null;
+    durableRelay: Awaited<ReturnType<typeof runRelay>> | null;
+    noisy: boolean;
   }>,
 ): string {
   const rows = [
@@ -438,11 +472,15 @@ function table(
       "errors/lost",
       "relay p50/p99/max",
       "p99 ratio",
+      "durable relay p50/p99",
+      "ratio",
+      "load",
     ],
   ];
   for (const l of levels) {
     const s = l.server;
     const r = l.relay;
+    const d = l.durableRelay;
     rows.push([
       String(l.players),
       `${s.fanout.p50} / ${s.fanout.p95} / ${s.fanout.p99} / ${s.fanout.max}`,
@@ -455,6 +493,9 @@ function table(
       `${s.errors}/${s.lost}`,
       r ? `${r.fanout.p50} / ${r.fanout.p99} / ${r.fanout.max}` : "-",
       r?.fanout.p99 ? String(round((s.fanout.p99 ?? 0) / r.fanout.p99, 1)) : "-",
+      d ? `${d.fanout.p50} / ${d.fanout.p99}` : "-",
+      d?.fanout.p99 ? String(round((s.fanout.p99 ?? 0) / d.fanout.p99, 1)) : "-",
+      l.noisy ? "noisy" : "quiet",
     ]);
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
@@ -479,13 +520,27 @@ async function main(): Promise<number> {
     process.stdout.write(
       `${players} players (${players / PLAYERS_PER_SESSION} sessions), think ${flags.thinkMs} ms: `,
     );
+    const load = loadavg()[0]!;
     const relay = flags.relay ? await runRelay(players, flags) : null;
     if (relay) process.stdout.write(`relay p99 ${relay.fanout.p99} ms; `);
+    const durableRelay = flags.durableRelay ? await runRelay(players, flags, true) : null;
+    if (durableRelay) process.stdout.write(`durable relay p99 ${durableRelay.fanout.p99} ms; `);
     const server = await runServer(players, flags);
+    // Other work on the machine moves every figure: a run above half the cores is marked.
+    const loadAverages = [load, loadavg()[0]!].map((l) => Number(l.toFixed(2)));
+    const noisy = Math.max(...loadAverages) > availableParallelism() / 2;
     process.stdout.write(
       `server p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost\n`,
     );
-    levels.push({ players, sessions: players / PLAYERS_PER_SESSION, server, relay });
+    levels.push({
+      players,
+      sessions: players / PLAYERS_PER_SESSION,
+      loadAverages,
+      noisy,
+      server,
+      relay,
+      durableRelay,
+    });
   }
   let app: AppTimings | { error: string } | null = null;
   if (flags.app) {
@@ -518,6 +573,7 @@ async function main(): Promise<number> {
     serverCores: first.server.cores,
     serverMainThreadCores: first.server.mainThreadCores,
     rssPerPlayerKB: first.server.rssPerPlayerKB,
+    storage: flags.databaseUrl ? `postgres ${describeDatabase(flags.databaseUrl)}` : "sqlite",
     machineCores: availableParallelism(),
     machineLoadBefore: loadBefore.map((l) => round(l)),
     machineLoadAfter: loadavg().map((l) => round(l)),

@@ -1,5 +1,5 @@
 // The server side of `npm run bench`: the real server, as `npm start` runs it, on a fresh data
-// folder, in its own process so its CPU time and memory are its own. The bench asks it for its
+// folder (or PostgreSQL), in its own process so its CPU time and memory are its own. The bench asks it for its
 // counters over the IPC channel.
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -26,14 +26,14 @@ export interface ServerStats {
   logs: string[];
 }
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error("usage: bench_server.ts <data folder>");
+const [dataDir, databaseUrl] = process.argv.slice(2);
+if (!dataDir) throw new Error("usage: bench_server.ts <data folder> [PostgreSQL URL]");
 const logs: string[] = [];
 const log = (line: string) => {
   if (logs.length < 1000) logs.push(line);
 };
 const server = await startServer(
-  { port: 0, host: "127.0.0.1", dataDir },
+  { port: 0, host: "127.0.0.1", dataDir, ...(databaseUrl ? { databaseUrl } : {}) },
   { services: [setsService([join(PROJECT_ROOT, "content")], () => {}), backendService({ log })] },
 );
 process.send?.({ type: "ready", port: server.port });

@@ -15,6 +15,49 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      update_s bigint NOT NULL, update_ns integer NOT NULL
    );
    CREATE TABLE meta (key text PRIMARY KEY, value bigint NOT NULL);`,
+  // A group in one statement: the rows it touches locked in path order (so two writers never
+  // wait on each other in a circle), their versions checked, then written. Returns the first
+  // document whose version differs, having written nothing; a document created meanwhile by
+  // another writer rolls the whole statement back.
+  `CREATE FUNCTION quorvel_write(
+     want_path text[], want_version bigint[],
+     put_path text[], put_data text[], put_version bigint[],
+     put_cs bigint[], put_cns integer[], put_us bigint[], put_uns integer[],
+     del_path text[], last_version bigint
+   ) RETURNS text LANGUAGE plpgsql AS $$
+   DECLARE
+     conflict text;
+     created integer;
+     wanted_new integer;
+   BEGIN
+     PERFORM 1 FROM documents WHERE path = ANY(want_path) ORDER BY path FOR UPDATE;
+     SELECT w.path INTO conflict
+       FROM unnest(want_path, want_version) AS w(path, version)
+       LEFT JOIN documents d ON d.path = w.path
+       WHERE COALESCE(d.version, 0) <> w.version
+       ORDER BY w.path LIMIT 1;
+     IF conflict IS NOT NULL THEN RETURN conflict; END IF;
+     UPDATE documents d
+       SET data = r.data, version = r.version, update_s = r.us, update_ns = r.uns
+       FROM unnest(put_path, put_data, put_version, put_us, put_uns) AS r(path, data, version, us, uns)
+       WHERE d.path = r.path;
+     SELECT count(*) INTO wanted_new FROM unnest(put_path) AS p(path)
+       WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = p.path);
+     INSERT INTO documents (path, data, version, create_s, create_ns, update_s, update_ns)
+       SELECT * FROM unnest(put_path, put_data, put_version, put_cs, put_cns, put_us, put_uns)
+         AS r(path, data, version, cs, cns, us, uns)
+       WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = r.path)
+       ON CONFLICT (path) DO NOTHING;
+     GET DIAGNOSTICS created = ROW_COUNT;
+     IF created <> wanted_new THEN
+       RAISE EXCEPTION 'a document this transaction creates was created in the database meanwhile'
+         USING ERRCODE = '40001';
+     END IF;
+     DELETE FROM documents WHERE path = ANY(del_path);
+     INSERT INTO meta (key, value) VALUES ('version', last_version)
+       ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
+     RETURN NULL;
+   END $$;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
@@ -213,8 +256,6 @@ export class PostgresStorage implements Storage {
       this.#announce(changes);
     } catch (e) {
       const lost = isConnectionFailure(e);
-      // write() rolls back its own refusals; a failed statement leaves the transaction to end here.
-      if (!lost && !(e instanceof StoreError)) await client.query("ROLLBACK").catch(() => {});
       client.release(lost ? (e as Error) : undefined);
       if (committing && lost) return this.#inDoubt(commits.at(-1)!.version, e as Error);
       if (e instanceof StoreError) throw e;
@@ -389,100 +430,58 @@ interface FinalPut {
 type Final = FinalPut | { deletedBy: number };
 
 /**
- * Writes one group in one transaction and returns what it changed. `committing` is called just
- * before COMMIT is sent, after which a lost connection leaves the outcome unknown.
+ * Writes one group and returns what it changed: one statement, so one round trip and one
+ * transaction (quorvel_write, in the schema). Each document's version at the start of the group
+ * must be what the engine saw when the group first touched it; later commits of the group build
+ * on earlier ones, which the engine checked already. `committing` is called as the statement
+ * is sent, after which a lost connection leaves the outcome unknown.
  */
 async function write(
   client: pg.PoolClient,
   commits: readonly PersistedCommit[],
   committing: () => void,
 ): Promise<ChangeNotice[]> {
-  const touched = new Set<string>();
-  for (const c of commits) {
-    for (const p of c.expected?.keys() ?? []) touched.add(p);
-    for (const d of c.puts) touched.add(d.path);
-    for (const p of c.deletes) touched.add(p);
-  }
-  const paths = [...touched].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  await client.query("BEGIN");
-  // Locked in one order by everyone, so two writers never wait on each other in a circle.
-  const locked = await client.query<{ path: string; version: string }>(
-    `SELECT path, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE`,
-    [paths],
-  );
-  const stored = new Map<string, number>();
-  for (const r of locked.rows) stored.set(r.path, toNumber(r.version));
-  const existed = new Set(stored.keys());
+  const expected = new Map<string, number>();
   const final = new Map<string, Final>();
   for (const c of commits) {
-    for (const [path, version] of c.expected ?? []) {
-      if ((stored.get(path) ?? 0) !== version) {
-        await client.query("ROLLBACK");
-        throw new StoreError(
-          "aborted",
-          `a document read by this transaction changed in the database since (${path})`,
-        );
-      }
-    }
+    for (const [path, version] of c.expected ?? [])
+      if (!final.has(path) && !expected.has(path)) expected.set(path, version);
     for (const d of c.puts) {
-      stored.set(d.path, d.version);
+      if (!expected.has(d.path) && !final.has(d.path)) expected.set(d.path, 0);
       final.set(d.path, { doc: d, text: c.encoded?.get(d.path) ?? encodeDocument(d.data) });
     }
-    for (const p of c.deletes) {
-      stored.delete(p);
-      final.set(p, { deletedBy: c.version });
-    }
+    for (const p of c.deletes) final.set(p, { deletedBy: c.version });
   }
-  const inserts: FinalPut[] = [];
-  const updates: FinalPut[] = [];
+  const puts: FinalPut[] = [];
   const deletes: string[] = [];
   for (const [path, last] of final) {
-    if ("deletedBy" in last) {
-      if (existed.has(path)) deletes.push(path);
-    } else if (existed.has(path)) updates.push(last);
-    else inserts.push(last);
+    if ("deletedBy" in last) deletes.push(path);
+    else puts.push(last);
   }
-  const columns = (puts: FinalPut[]) => [
-    puts.map((p) => p.doc.path),
-    puts.map((p) => p.text),
-    puts.map((p) => p.doc.version),
-    puts.map((p) => p.doc.createTime.seconds),
-    puts.map((p) => p.doc.createTime.nanoseconds),
-    puts.map((p) => p.doc.updateTime.seconds),
-    puts.map((p) => p.doc.updateTime.nanoseconds),
-  ];
-  const rows = `unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::int[], $6::bigint[], $7::int[])
-    AS r(path, data, version, create_s, create_ns, update_s, update_ns)`;
-  if (inserts.length > 0) {
-    // A row that appeared since the lock (another writer created it) is not overwritten.
-    const inserted = await client.query(
-      `INSERT INTO documents (path, data, version, create_s, create_ns, update_s, update_ns)
-       SELECT * FROM ${rows} ON CONFLICT (path) DO NOTHING`,
-      columns(inserts),
-    );
-    if (inserted.rowCount !== inserts.length) {
-      await client.query("ROLLBACK");
-      throw new StoreError(
-        "aborted",
-        "a document this transaction creates was created in the database meanwhile",
-      );
-    }
-  }
-  if (updates.length > 0) {
-    await client.query(
-      `UPDATE documents d SET data = r.data, version = r.version, update_s = r.update_s, update_ns = r.update_ns
-       FROM ${rows} WHERE d.path = r.path`,
-      columns(updates),
-    );
-  }
-  if (deletes.length > 0) await client.query("DELETE FROM documents WHERE path = ANY($1::text[])", [deletes]);
-  await client.query(
-    `INSERT INTO meta (key, value) VALUES ('version', $1)
-     ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value)`,
-    [commits.at(-1)!.version],
-  );
   committing();
-  await client.query("COMMIT");
+  const { rows } = await client.query<{ conflict: string | null }>(
+    "SELECT quorvel_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS conflict",
+    [
+      [...expected.keys()],
+      [...expected.values()],
+      puts.map((p) => p.doc.path),
+      puts.map((p) => p.text),
+      puts.map((p) => p.doc.version),
+      puts.map((p) => p.doc.createTime.seconds),
+      puts.map((p) => p.doc.createTime.nanoseconds),
+      puts.map((p) => p.doc.updateTime.seconds),
+      puts.map((p) => p.doc.updateTime.nanoseconds),
+      deletes,
+      commits.at(-1)!.version,
+    ],
+  );
+  const conflict = rows[0]?.conflict;
+  if (conflict) {
+    throw new StoreError(
+      "aborted",
+      `a document read by this transaction changed in the database since (${conflict})`,
+    );
+  }
   return [...final].map(([path, last]) =>
     "deletedBy" in last
       ? { path, version: last.deletedBy, deleted: true }
