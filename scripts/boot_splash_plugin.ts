@@ -6,21 +6,28 @@ const MARK = "<!-- boot-splash -->";
 
 /**
  * Puts the splash picture into index.html in place of `<!-- boot-splash -->`, so the first frame
- * needs no script and no further request. The content policy allows inline markup and styles.
+ * needs no script and no further request (the content policy allows inline markup and styles),
+ * and moves the app's style sheets below it: a style sheet in the head holds back the first
+ * paint until it has loaded, one further down only what follows it.
  */
 export function bootSplashPlugin(root: string): Plugin {
   return {
     name: "quorvel-boot-splash",
-    transformIndexHtml(html) {
-      if (!html.includes(MARK)) return html;
-      const svg = readFileSync(join(root, "public", "assets", "anim", "splash_screen.svg"), "utf8")
-        .replace(/<\?xml[^>]*>/, "")
-        .replace("<svg ", '<svg aria-hidden="true" focusable="false" ')
-        .trim();
-      return html.replace(
-        MARK,
-        `<div id="boot-splash" role="img" aria-label="Quorvel"><div class="boot-splash-picture">${svg}</div></div>`,
-      );
-    },
+    transformIndexHtml: { order: "post", handler: (html) => withBootSplash(root, html) },
   };
+}
+
+function withBootSplash(root: string, source: string): string {
+  if (!source.includes(MARK)) return source;
+  const sheets: string[] = [];
+  const html = source.replace(/<link rel="stylesheet"[^>]*>\s*/g, (tag) => {
+    sheets.push(tag.trim());
+    return "";
+  });
+  const svg = readFileSync(join(root, "public", "assets", "anim", "splash_screen.svg"), "utf8")
+    .replace(/<\?xml[^>]*>/, "")
+    .replace("<svg ", '<svg aria-hidden="true" focusable="false" ')
+    .trim();
+  const splash = `<div id="boot-splash" role="img" aria-label="Quorvel"><div class="boot-splash-picture">${svg}</div></div>`;
+  return html.replace(MARK, [splash, ...sheets].join("\n    "));
 }

@@ -209,7 +209,12 @@ export class NavigatorController {
 
   /** Starts loading the code of every lazy route, e.g. while the splash plays. */
   preloadAll(): Promise<void> {
-    return Promise.all(Object.values(this.routes).map((r) => r.preload?.())).then(
+    return this.preload(Object.keys(this.routes));
+  }
+
+  /** Starts loading the code of these routes only (what a short start needs first). */
+  preload(names: readonly string[]): Promise<void> {
+    return Promise.all(names.map((n) => this.routes[n]?.preload?.())).then(
       () => undefined,
       (error: unknown) => this.#log(`navigator: preloading the screens failed: ${String(error)}`),
     );

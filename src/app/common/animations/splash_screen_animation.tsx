@@ -77,9 +77,11 @@ export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationPr
     let cancelled = false;
     let handedOver = false;
     setThemeColor(STATUS_BAR_COLORS.splash);
-    // The other screens and containers load while the splash plays.
+    // The other screens and containers load while the splash plays; a short start loads the
+    // screens it goes to first and the rest once it has handed over.
     void loadSuccessor();
-    void nav.preloadAll();
+    if (kind.quick) void nav.preload([RouteIds.sessionRouter, RouteIds.joinPage]);
+    else void nav.preloadAll();
     const loaded = containers.load().catch((error: unknown) => {
       containers.services.log(`splash: the app's code did not load: ${String(error)}`);
     });
@@ -119,6 +121,7 @@ export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationPr
       startupDone();
       setThemeColor(STATUS_BAR_COLORS.app);
       dismissBootSplash();
+      if (kind.quick) setTimeout(() => void nav.preloadAll(), 0);
       if (kind.returnTo === null) {
         nav.pushReplacement(() => <SplashSuccessor />, { transition: "fade" });
         return;
