@@ -50,6 +50,8 @@ export function setCardBackground(backgroundIndex: number | null | undefined): s
 /** The splash animation (SVG animated by CSS) and the name of the animation inside it. */
 export const splashAnimationAsset = "assets/anim/splash_screen.svg";
 export const splashAnimationName = "vennaroot";
+/** When the animation's last part ends, from its start (the asset's own timing). */
+export const splashAnimationMs = 2500;
 
 export const splashSoundAsset = "assets/audio/splashscreen.mp3";
 

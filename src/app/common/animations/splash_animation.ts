@@ -91,22 +91,6 @@ function ownAnimations(svg: Element, name: string): Animation[] {
 }
 
 /**
- * Follows the splash animation already on the page (the picture index.html paints before any
- * script runs): settles when its own animations have ended, or after `maxDurationMs`.
- */
-export function followSplashAnimation(
-  svg: Element,
-  options: Pick<SplashAnimationOptions, "name" | "maxDurationMs"> = {},
-): Promise<"played"> {
-  const running = ownAnimations(svg, options.name ?? splashAnimationName).map((a) => a.finished);
-  const limit = new Promise<void>((resolve) =>
-    setTimeout(resolve, options.maxDurationMs ?? DEFAULT_MAX_DURATION_MS),
-  );
-  // A cancelled animation (the picture removed) ends the wait as well.
-  return Promise.race([Promise.allSettled(running), limit]).then(() => "played");
-}
-
-/**
  * Shows the splash animation inside `host` (replacing its content) and plays it once from its
  * start. The picture stays on its last frame until the host is cleared or `cancel` is called.
  */

@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../../scripts/chromium.ts";
-import { splashAnimationAsset, splashAnimationName } from "../../util/svg_assets.ts";
+import { splashAnimationAsset, splashAnimationMs, splashAnimationName } from "../../util/svg_assets.ts";
 
 const SVG = readFileSync(join(import.meta.dirname, "../../../../public", splashAnimationAsset), "utf8");
 const ORIGIN = "http://quorvel.test";
@@ -46,6 +46,8 @@ describe("the splash animation in Chromium", () => {
     const end = Math.max(...animations.map((a) => a.end));
     expect(end).toBeGreaterThanOrEqual(2000);
     expect(end).toBeLessThanOrEqual(3000);
+    // The splash of index.html plays it as an image and waits this long for it.
+    expect(end).toBe(splashAnimationMs);
   });
 
   it("stands still for players who ask for reduced motion", async () => {

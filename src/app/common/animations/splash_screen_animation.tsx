@@ -5,9 +5,9 @@ import { bootSplash, dismissBootSplash } from "../../platform/boot_splash.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { startupDone } from "../../platform/service_worker_registration.ts";
 import { RouteIds } from "../../route_ids.ts";
-import { splashSoundAsset } from "../../util/svg_assets.ts";
+import { splashAnimationMs, splashSoundAsset } from "../../util/svg_assets.ts";
 import { STATUS_BAR_COLORS, setThemeColor } from "../../util/util.ts";
-import { followSplashAnimation, playSplashAnimation } from "./splash_animation.ts";
+import { playSplashAnimation } from "./splash_animation.ts";
 import "./splash.css";
 
 /** How long the splash stays at least, and when its sound is asked for. */
@@ -51,6 +51,20 @@ export function startKind(
   // A join link wins: the player scanned the code of a game to join now.
   const returnTo = joinLink ? null : current;
   return { returnTo, quick: joinLink || returnTo !== null || navigation === "reload" };
+}
+
+/**
+ * When index.html's picture has played: it started with the page's first paint and runs on its
+ * own (an image's animation cannot be followed from here); under reduced motion it stands still.
+ */
+function bootAnimationEnd(): Promise<void> {
+  if (typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches) {
+    return Promise.resolve();
+  }
+  const painted = performance.getEntriesByName("first-paint")[0]?.startTime ?? 0;
+  return new Promise((resolve) =>
+    setTimeout(resolve, Math.max(0, painted + splashAnimationMs - performance.now())),
+  );
 }
 
 /** The join link's code is in the address (read without taking it; the join page does). */
@@ -97,15 +111,14 @@ export function SplashScreenAnimation({ playAnimation }: SplashScreenAnimationPr
     const minimum = kind.quick
       ? Promise.resolve()
       : new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MIN_MS - (Date.now() - started)));
-    const bootPicture = boot?.querySelector("svg") ?? null;
     const playback =
-      !bootPicture && host.current && !playAnimation
+      !boot && host.current && !playAnimation
         ? playSplashAnimation(host.current, { onError: (e) => log(`splash: ${e.message}`) })
         : null;
     const animation = kind.quick
       ? Promise.resolve()
-      : bootPicture
-        ? followSplashAnimation(bootPicture)
+      : boot
+        ? bootAnimationEnd()
         : playback
           ? playback.finished
           : host.current && playAnimation
