@@ -55,6 +55,19 @@ export interface ProgramOptions {
   host?: string;
 }
 
+// Every program a test started and that has not ended yet. A scenario that fails or times out
+// before its own clean-up still has them stopped by the stage, and the test process never leaves
+// one behind when it ends.
+const live = new Set<Program>();
+process.once("exit", () => {
+  for (const p of live) p.kill();
+});
+
+/** Stops every program still running (the stage's clean-up, also after a failure). */
+export async function stopPrograms(): Promise<void> {
+  await Promise.all([...live].map((p) => p.stop()));
+}
+
 /** One run of `npm start` in a child process, with its output kept for the failure report. */
 export class Program {
   readonly output: string[] = [];
@@ -68,7 +81,13 @@ export class Program {
     readonly options: ProgramOptions,
   ) {
     this.#child = child;
-    this.#exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+    live.add(this);
+    this.#exited = new Promise((resolve) =>
+      child.on("exit", (code) => {
+        live.delete(this);
+        resolve(code);
+      }),
+    );
     child.stdout?.on("data", (d: Buffer) => this.output.push(d.toString()));
     child.stderr?.on("data", (d: Buffer) => this.output.push(`[stderr] ${d.toString()}`));
   }
@@ -107,8 +126,24 @@ export class Program {
       stdio: ["ignore", "pipe", "pipe"],
     });
     const program = new Program(child, dataDir, ownsDataDir, options);
-    program.port = await program.#printedPort();
+    try {
+      program.port = await program.#printedPort();
+    } catch (e) {
+      // One that never got to listen is nobody's to stop later.
+      await program.dispose();
+      throw e;
+    }
     return program;
+  }
+
+  /** The process id, while it runs. */
+  get pid(): number | undefined {
+    return this.#child.exitCode === null ? this.#child.pid : undefined;
+  }
+
+  /** Ends it at once (the test process is ending). */
+  kill(): void {
+    if (this.#child.exitCode === null) this.#child.kill("SIGKILL");
   }
 
   /** Waits for the address line the program prints once it listens. */
@@ -558,6 +593,7 @@ export function stage(options: ProgramOptions = {}): Stage {
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
+    await stopPrograms();
     await program?.dispose();
   });
   const s: Stage = {

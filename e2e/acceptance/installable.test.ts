@@ -13,6 +13,7 @@ import {
   Phone,
   Program,
   untranslated,
+  stopPrograms,
 } from "./harness.ts";
 import { type Certificate, makeCertificate } from "./tls.ts";
 
@@ -50,6 +51,8 @@ describe.skipIf(!hasChromium)("the installable app over TLS", () => {
 
   afterAll(async () => {
     await context?.close();
+    // The scenario restarts the program: the restarted one must end too, before its folder goes.
+    await stopPrograms();
     await program?.dispose();
     for (const dir of [cert?.dir, profile]) if (dir) rmSync(dir, { recursive: true, force: true });
   });

@@ -202,6 +202,9 @@ function npmStart(dataDir: string) {
     cwd: PROJECT_ROOT,
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "info" },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group: npm runs the server as a child of its own, and a failed test must
+    // end them all, not npm alone.
+    detached: true,
   });
   let stdout = "";
   child.stdout?.on("data", (d) => (stdout += d));
@@ -214,7 +217,15 @@ function npmStart(dataDir: string) {
     }
     return Number(/localhost:(\d+)/.exec(stdout)![1]);
   };
-  return { child, exited, port, output: () => stdout };
+  /** Ends npm and everything it started, whatever state the test left them in. */
+  const end = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // The group has ended already.
+    }
+  };
+  return { child, exited, port, output: () => stdout, end };
 }
 
 async function portIsFree(port: number): Promise<boolean> {
@@ -262,7 +273,7 @@ describe("stopping npm start", { timeout: 2 * RUN_LIMIT_MS }, () => {
           await again.dispose();
         }
       } finally {
-        if (run.child.exitCode === null) run.child.kill("SIGKILL");
+        run.end();
         rmSync(data, { recursive: true, force: true });
       }
     },
@@ -287,7 +298,7 @@ describe("stopping npm start", { timeout: 2 * RUN_LIMIT_MS }, () => {
       expect(run.output()).toMatch(/second signal/);
       expect(run.output()).not.toMatch(/"msg":"stopped"/);
     } finally {
-      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+      run.end();
       rmSync(data, { recursive: true, force: true });
     }
   });
