@@ -24,6 +24,8 @@ export interface AppServices {
   connection?: ConnectionSource;
   /** The address other phones reach the server at (the lobby's QR code); this page's when absent. */
   joinAddress?: () => Promise<string | null>;
+  /** The phone's vibration; the browser's when absent. */
+  vibrate?: (pattern: readonly number[]) => void;
   /** The preferences store ("random_dialog"); localStorage when absent. */
   preferences?: Preferences;
   /** The review prompt GameBloc asks when a finished game is left; the run-wide one by default. */

@@ -4,6 +4,7 @@ import { ErrorBloc } from "./bloc/error/error_bloc.ts";
 import { GameBloc } from "./bloc/game/game_bloc.ts";
 import { isBetweenGames } from "./bloc/game/game_state.ts";
 import { SoundBloc } from "./bloc/sound/sound_bloc.ts";
+import { storagePreferences } from "./platform/preferences.ts";
 
 /** What the root needs of any container it owns. */
 export interface AnyBloc {
@@ -22,7 +23,14 @@ export type Factory = [type: BlocType<AnyBloc>, create: (lookup: Lookup, service
  * is not part of what the first screen waits for.
  */
 export const lateContainers: Factory[] = [
-  [SoundBloc, (get, s) => new SoundBloc(get(ErrorBloc), s.createAudioPlayer?.(), s.log)],
+  [
+    SoundBloc,
+    (get, s) =>
+      new SoundBloc(get(ErrorBloc), s.createAudioPlayer?.(), s.log, {
+        preferences: s.preferences ?? storagePreferences(),
+        ...(s.vibrate ? { vibrate: s.vibrate } : {}),
+      }),
+  ],
   [
     GameBloc,
     (get, s) => {

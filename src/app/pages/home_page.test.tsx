@@ -125,3 +125,21 @@ describe("home page", () => {
     expect(h.storedName()).toBe("Ola");
   });
 });
+
+describe("the sound switch", () => {
+  it("switches the game's sounds off and on, and the phone keeps the choice", async () => {
+    const { h } = await openHome();
+    const toggle = await screen.findByRole("switch", { name: h.t("home_sound") });
+    await waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(true));
+    fireEvent.click(toggle);
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    const prefs = h.services.preferences!;
+    await waitFor(async () => expect(await prefs.getBool("sound_muted")).toBe(true));
+    cleanup();
+    const again = createHarness({ name: "Mira" });
+    again.services.preferences = prefs;
+    await renderScreen(again, () => <HomePage />);
+    const kept = await screen.findByRole("switch", { name: h.t("home_sound") });
+    await waitFor(() => expect((kept as HTMLInputElement).checked).toBe(false));
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBloc, useBlocState, useContainers, useServices } from "../base_bloc_provider.tsx";
 import { AuthBloc } from "../bloc/auth/auth_bloc.ts";
@@ -6,6 +6,8 @@ import { AuthenticatedState, UninitializedState } from "../bloc/auth/auth_state.
 import { GameBloc } from "../bloc/game/game_bloc.ts";
 import { GameFinishedState } from "../bloc/game/game_state.ts";
 import type { AppUser } from "../bloc/models/app_user.ts";
+import { SoundBloc } from "../bloc/sound/sound_bloc.ts";
+import { SetMutedEvent } from "../bloc/sound/sound_event.ts";
 import { useBackVeto, useIsTopPage, useNavigator } from "../platform/navigator.tsx";
 import { setReviewAtHome } from "../platform/review.ts";
 import { RouteIds } from "../route_ids.ts";
@@ -15,6 +17,7 @@ import { requestReview } from "../util/util.ts";
 import { ReconnectModal } from "./widgets/modals/reconnect_modal.tsx";
 import { UsernameModal } from "./widgets/modals/username_modal.tsx";
 import { BusyIndicator, Screen } from "./widgets/screen.tsx";
+import { Switch } from "./widgets/switch.tsx";
 import "./home_page.css";
 
 /** The hub: greets the player and leads to joining, hosting, reconnecting, playing alone, rules and credits. */
@@ -139,7 +142,50 @@ function HomeContent({ user }: { user: AppUser }) {
             {t("single_player_button")}
           </button>
         </div>
+        <SoundSwitch />
       </section>
     </Screen>
+  );
+}
+
+/**
+ * The game's sounds on or off, remembered on this phone. Drawn once the sound code is in (the
+ * splash loads it), so the home page never waits for it.
+ */
+function SoundSwitch() {
+  const containers = useContainers();
+  const [loaded, setLoaded] = useState(containers.loaded);
+  useEffect(() => {
+    if (!loaded) void containers.load().then(() => setLoaded(true));
+  }, [containers, loaded]);
+  return loaded ? <SoundSwitchRow /> : <div className="home-sound" />;
+}
+
+function SoundSwitchRow() {
+  const { t } = useTranslation();
+  const sound = useBloc(SoundBloc);
+  const [muted, setMuted] = useState<boolean | null>(null);
+  const id = useId();
+  useEffect(() => {
+    let live = true;
+    void sound.isMuted().then((m) => live && setMuted(m));
+    return () => {
+      live = false;
+    };
+  }, [sound]);
+  return (
+    <div className="home-sound">
+      <label htmlFor={id} className="text-body1 color-dark-purple">
+        {t("home_sound")}
+      </label>
+      <Switch
+        id={id}
+        checked={muted === false}
+        onChange={(on) => {
+          setMuted(!on);
+          sound.add(new SetMutedEvent(!on));
+        }}
+      />
+    </div>
   );
 }

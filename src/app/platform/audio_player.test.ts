@@ -86,4 +86,18 @@ describe("HtmlAudioPlayer", () => {
     if (outcome === "refused") expect(await player.play()).toBe("refused");
     else await expect(player.play()).rejects.toBeInstanceOf(outcome);
   });
+
+  it("before the page's first touch it refuses without asking the browser", async () => {
+    vi.stubGlobal("fetch", serve(200, "audio/mpeg"));
+    vi.stubGlobal("Audio", FakeAudio);
+    const activation = { hasBeenActive: false };
+    vi.stubGlobal("navigator", { userActivation: activation });
+    const player = new HtmlAudioPlayer("http://127.0.0.1/");
+    await player.open("assets/audio/splashscreen.mp3");
+    expect(await player.play()).toBe("refused");
+    expect(FakeAudio.instances[0]!.plays).toBe(0);
+    activation.hasBeenActive = true;
+    expect(await player.play()).toBe("started");
+    expect(FakeAudio.instances[0]!.plays).toBe(1);
+  });
 });

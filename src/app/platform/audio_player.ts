@@ -63,6 +63,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async play(): Promise<PlayOutcome> {
     const audio = this.#audio;
     if (!audio || this.#path === null) throw new Error("audio player: play() before open()");
+    // Before the first touch the browser refuses anyway: not even asked, so nothing is logged.
+    const nav = globalThis.navigator as { userActivation?: { hasBeenActive: boolean } } | undefined;
+    const activation = nav?.userActivation;
+    if (activation && !activation.hasBeenActive) return "refused";
     audio.currentTime = 0;
     try {
       await audio.play();

@@ -13,6 +13,7 @@ import { createLocalizations, type TranslationTable } from "../i18n.ts";
 import type { Language } from "../language.ts";
 import { LocalizationScope } from "../localization_scope.tsx";
 import { MyApp } from "../my_app.tsx";
+import { CUES } from "../pages/widgets/cues.ts";
 import { MemoryAudioPlayer } from "../platform/audio_player.ts";
 import { MemoryAuthClient } from "../platform/auth_client.ts";
 import { memoryLogger } from "../platform/logger.ts";
@@ -22,6 +23,7 @@ import {
   type NavigatorController,
   type NavigatorObserver,
 } from "../platform/navigator.tsx";
+import { memoryPreferences } from "../platform/preferences.ts";
 import { MemoryAnalyticsReporter, MemoryCrashReporter } from "../platform/reporting.ts";
 import { memorySessionMemory } from "../platform/session_memory.ts";
 import { routeTable } from "../routes.tsx";
@@ -50,6 +52,8 @@ export interface Harness {
   /** With `completeSignIn()` to finish a sign-in held back by `signedIn: false`. */
   auth: MemoryAuthClient & { completeSignIn(): Promise<unknown> };
   audio: MemoryAudioPlayer;
+  /** Each vibration the app asked for. */
+  buzzes: number[][];
   log: ReturnType<typeof memoryLogger>;
   uid: string;
   t: (key: string) => string;
@@ -67,7 +71,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const signIn = auth.signInAnonymously.bind(auth);
   if (options.signedIn === false) auth.signInAnonymously = () => new Promise(() => {});
   const log = memoryLogger();
-  const audio = new MemoryAudioPlayer({ assets: [splashSoundAsset] });
+  const cueSounds = Object.values(CUES).flatMap((c) => (c.sound ? [c.sound] : []));
+  const audio = new MemoryAudioPlayer({ assets: [splashSoundAsset, ...cueSounds] });
+  const buzzes: number[][] = [];
   const texts = table(options.language ?? "en");
   const services = {
     store: new LocalStore(engine, { uid }),
@@ -75,6 +81,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     crashReporter: new MemoryCrashReporter(),
     analytics: new MemoryAnalyticsReporter(),
     createAudioPlayer: () => audio,
+    vibrate: (pattern: readonly number[]) => buzzes.push([...pattern]),
+    preferences: memoryPreferences(),
     log,
     requestReview: async () => {},
     sessionMemory: memorySessionMemory(options.currentSession ?? null),
@@ -84,6 +92,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     services,
     auth: Object.assign(auth, { completeSignIn: signIn }),
     audio,
+    buzzes,
     log,
     uid,
     t: (key) => texts[key] ?? key,

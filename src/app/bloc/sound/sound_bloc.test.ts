@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryAudioPlayer } from "../../platform/audio_player.ts";
 import { memoryLogger } from "../../platform/logger.ts";
+import { memoryPreferences } from "../../platform/preferences.ts";
 import { MemoryCrashReporter } from "../../platform/reporting.ts";
 import { ErrorBloc } from "../error/error_bloc.ts";
 import type { ErrorfulState } from "../error/error_state.ts";
-import { SoundBloc } from "./sound_bloc.ts";
-import { PlaySoundEvent } from "./sound_event.ts";
+import { MUTED_PREFERENCE, SoundBloc } from "./sound_bloc.ts";
+import { CueEvent, PlaySoundEvent, SetMutedEvent } from "./sound_event.ts";
 import type { SoundState } from "./sound_state.ts";
 
 const SPLASH = "assets/audio/splashscreen.mp3";
@@ -91,5 +92,56 @@ describe("SoundBloc", () => {
   it("compares play requests by path", () => {
     expect(new PlaySoundEvent(SPLASH).equals(new PlaySoundEvent(SPLASH))).toBe(true);
     expect(new PlaySoundEvent(SPLASH).equals(new PlaySoundEvent("assets/audio/x.mp3"))).toBe(false);
+  });
+});
+
+describe("the game's cues", () => {
+  const QUESTION = "assets/audio/question.mp3";
+
+  function cues(preferences = memoryPreferences(), soundAllowed = true) {
+    const errorBloc = new ErrorBloc(new MemoryCrashReporter(), () => {});
+    const player = new MemoryAudioPlayer({ assets: [QUESTION], soundAllowed });
+    const buzzes: number[][] = [];
+    const bloc = new SoundBloc(errorBloc, player, memoryLogger(), {
+      preferences,
+      vibrate: (p) => buzzes.push([...p]),
+    });
+    const give = async (...events: (CueEvent | SetMutedEvent)[]) => {
+      for (const e of events) bloc.add(e);
+      await bloc.idle();
+    };
+    return { bloc, player, buzzes, give, preferences };
+  }
+
+  it("gives each moment's sound and vibration once, however often it is asked", async () => {
+    const { player, buzzes, give } = cues();
+    const round1 = new CueEvent("question:s:1", QUESTION, [80, 60, 80]);
+    await give(round1, round1, new CueEvent("question:s:1", QUESTION, [80, 60, 80]));
+    await give(new CueEvent("question:s:2", QUESTION, [80, 60, 80]), new CueEvent("last:s:2", null, [250]));
+    expect(player.started).toEqual([QUESTION, QUESTION]);
+    expect(buzzes).toEqual([[80, 60, 80], [80, 60, 80], [250]]);
+  });
+
+  it("muted: no sound, the phone still vibrates; the switch is remembered for the next start", async () => {
+    const first = cues();
+    await first.give(new SetMutedEvent(true), new CueEvent("question:s:1", QUESTION, [80]));
+    expect(first.player.started).toEqual([]);
+    expect(first.buzzes).toEqual([[80]]);
+    expect(first.preferences.values.get(MUTED_PREFERENCE)).toBe(true);
+
+    const next = cues(first.preferences);
+    expect(await next.bloc.isMuted()).toBe(true);
+    await next.give(new SetMutedEvent(false), new CueEvent("question:s:2", QUESTION));
+    expect(next.player.started).toEqual([QUESTION]);
+  });
+
+  it("before the first touch a cue's sound is skipped without a report and never blocks the next", async () => {
+    const { player, give, bloc } = cues(memoryPreferences(), false);
+    await give(new CueEvent("question:s:1", QUESTION));
+    expect(player.started).toEqual([]);
+    expect(String(bloc.state)).toBe("SilentState");
+    player.soundAllowed = true;
+    await give(new CueEvent("question:s:2", QUESTION));
+    expect(player.started).toEqual([QUESTION]);
   });
 });

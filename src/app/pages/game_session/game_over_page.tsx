@@ -5,6 +5,7 @@ import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
 import { useNumberFormat } from "../../util/extensions.ts";
+import { useCue } from "../widgets/cues.ts";
 import { usePlayerColors } from "../widgets/player_badge.tsx";
 import { PlayerRow } from "../widgets/player_ranking_row.tsx";
 import { Podium } from "../widgets/podium.tsx";
@@ -19,6 +20,7 @@ export function GameOverPage({ session, round = null }: { session: Session; roun
   const game = useBloc(GameBloc);
   const uid = useOwnUid();
   const colors = usePlayerColors(session);
+  useCue(`${session.id}:${session.currentRound}`, "gameOver");
   const ranked = rankPlayers(session.players).map(({ rank, player }) => ({
     id: player.id,
     name: player.name?.trim() || "?",

@@ -7,6 +7,7 @@ import { toPercentString, useLanguageCode, useNumberFormat } from "../../util/ex
 import { scoringPicture, svg_assets } from "../../util/svg_assets.ts";
 import { ReportQuestionPage } from "../report_question_page.tsx";
 import { ActionRow } from "../widgets/action_row.tsx";
+import { useCue } from "../widgets/cues.ts";
 import { PointsExplanationModal } from "../widgets/modals/points_explanation_modal.tsx";
 import { usePlayerColors } from "../widgets/player_badge.tsx";
 import { PlayerRoundScoreRow } from "../widgets/player_round_score_row.tsx";
@@ -39,6 +40,7 @@ export function ScoreRoundPage({ session, round, onContinue }: ScoreRoundPagePro
   const uid = useOwnUid();
   const colors = usePlayerColors(session);
   const { stage, skip } = useRevealStage(isRoundScored(round));
+  useCue(isRoundScored(round) ? `${session.id}:${session.currentRound}` : null, "reveal");
   const own = lines.find((l) => l.player.id === uid) ?? null;
 
   const openInfo = () => {

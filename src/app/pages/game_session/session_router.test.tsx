@@ -19,7 +19,8 @@ import {
 import { createHarness } from "../../testing/app_harness.tsx";
 import { type TestPlayer, testRound, testSession } from "../../testing/game_records.ts";
 import { Fed, Feed, renderPage } from "../../testing/round_pages.tsx";
-import { SessionPage, useRemovedNote } from "./session_router.tsx";
+import { CUES } from "../widgets/cues.ts";
+import { SessionPage, useRemovedNote, useSessionCues } from "./session_router.tsx";
 
 afterEach(() => {
   cleanup();
@@ -35,6 +36,7 @@ const players: Record<string, TestPlayer> = {
 
 function Driven({ state }: { state: GameState }) {
   useRemovedNote(state);
+  useSessionCues(state);
   return <SessionPage state={state} />;
 }
 
@@ -163,5 +165,27 @@ describe("SessionRouter's pages", () => {
     await screen.findAllByText("Ana!");
     expect(h.services.sessionMemory.current()).toBeNull();
     await feed.set(new InitialGameBlocState());
+  });
+});
+
+describe("sound and touch", () => {
+  it("a question rings and buzzes once per round, the last one awaited feels it, the reveal sounds", async () => {
+    const session = testSession(players, { state: "started", currentRound: 1 });
+    const { h, feed } = await open(new InputGuessNumberState(session, testRound({ guesses: {} })));
+    await feed.set(new InputGuessNumberState(session, testRound({ guesses: { b: 1 } })));
+    expect(h.audio.started).toEqual([CUES.question.sound]);
+    expect(h.buzzes).toEqual([CUES.question.vibration]);
+
+    // Everyone else has typed: only Ana's phone is awaited now.
+    await feed.set(new InputGuessNumberState(session, testRound({ guesses: { b: 1, c: 2, d: 3 } })));
+    expect(h.buzzes).toEqual([CUES.question.vibration, CUES.lastAwaited.vibration]);
+
+    await feed.set(new RoundFinishedState(session, closed));
+    await act(async () => {});
+    expect(h.audio.started).toEqual([CUES.question.sound, CUES.reveal.sound]);
+
+    const next = testSession(players, { state: "started", currentRound: 2 });
+    await feed.set(new InputGuessNumberState(next, testRound({ guesses: {} })));
+    expect(h.audio.started).toEqual([CUES.question.sound, CUES.reveal.sound, CUES.question.sound]);
   });
 });

@@ -19,6 +19,7 @@ import {
 import { useIsTopPage, useNavigator } from "../../platform/navigator.tsx";
 import { RouteIds } from "../../route_ids.ts";
 import { LoaderPage } from "../loader_page.tsx";
+import { useCue } from "../widgets/cues.ts";
 import { RemovedNoteModal } from "../widgets/modals/removed_note_modal.tsx";
 import { GuessAnswerWidget } from "./guess_answer_page.tsx";
 import { GuessPlayersPage } from "./guess_players_page.tsx";
@@ -35,6 +36,7 @@ export function SessionRouter() {
   const state = useBlocState(game);
   useRemovedNote(state);
   useRememberedSession(state);
+  useSessionCues(state);
   return <SessionPage state={state} />;
 }
 SessionRouter.id = RouteIds.sessionRouter;
@@ -80,6 +82,26 @@ export function SessionPage({ state }: { state: GameState }) {
     );
   }
   return null;
+}
+
+/**
+ * A new question rings and buzzes once per round; a player everyone else waits for feels it once
+ * per step of the round.
+ */
+export function useSessionCues(state: GameState): void {
+  const uid = useOwnUid();
+  const session = state instanceof SessionState ? state.session : null;
+  const asked = state instanceof InputGuessPlayersState || state instanceof InputGuessNumberState;
+  useCue(session && asked ? `${session.id}:${session.currentRound}` : null, "question");
+  const waiting = state instanceof SessionState ? state.waiting : null;
+  const others = session?.players.filter((p) => p.id !== uid && p.away !== true && p.left !== true) ?? [];
+  const last =
+    session !== null &&
+    waiting !== null &&
+    others.length > 0 &&
+    waiting.waitingFor.length === 1 &&
+    waiting.waitingFor[0] === uid;
+  useCue(last ? `${session.id}:${session.currentRound}:${waiting.phase}` : null, "lastAwaited");
 }
 
 /**
