@@ -31,7 +31,7 @@ it("opens data written before data versions, records the version, and goes on wr
   const file = join(dir, "quorvel.sqlite");
   copyFileSync(BEFORE_DATA_VERSIONS, file);
   const storage = new SqliteStorage(file);
-  expect(storage.migrated).toEqual({ from: 0, to: DATA_VERSION });
+  expect(storage.migrated).toEqual({ from: 0, to: DATA_VERSION, fresh: false });
   let engine = new Engine(storage);
   expect(engine.version).toBe(2);
   expect(engine.peek("sessions/s1")?.data).toMatchObject({ code: "4711", state: "started" });
@@ -42,7 +42,7 @@ it("opens data written before data versions, records the version, and goes on wr
 
   expect(userVersion(file)).toBe(DATA_VERSION);
   const again = new SqliteStorage(file);
-  expect(again.migrated).toEqual({ from: DATA_VERSION, to: DATA_VERSION });
+  expect(again.migrated).toEqual({ from: DATA_VERSION, to: DATA_VERSION, fresh: false });
   engine = new Engine(again);
   expect([engine.version, engine.peek("users/u2")?.data]).toEqual([3, { name: "Ben" }]);
   await engine.close();
@@ -51,7 +51,9 @@ it("opens data written before data versions, records the version, and goes on wr
 it("gives a new file the current data version", async () => {
   dir = makeTempDir();
   const file = join(dir, "quorvel.sqlite");
-  await new Engine(new SqliteStorage(file)).close();
+  const storage = new SqliteStorage(file);
+  expect(storage.migrated).toEqual({ from: 0, to: DATA_VERSION, fresh: true });
+  await new Engine(storage).close();
   expect(userVersion(file)).toBe(DATA_VERSION);
 });
 

@@ -28,12 +28,21 @@ export function dataVersionOf(db: Database.Database): number {
   return db.pragma("user_version", { simple: true }) as number;
 }
 
+/** The data version a file had when opened and has now; `fresh` when it held no data yet. */
+export interface Migrated {
+  from: number;
+  to: number;
+  fresh: boolean;
+}
+
 /**
  * Brings the file to DATA_VERSION, one step per transaction in order, so a crash leaves it at a
  * version it really has. Refuses a file from a newer program rather than misreading it.
  */
-export function migrate(db: Database.Database, file: string): { from: number; to: number } {
+export function migrate(db: Database.Database, file: string): Migrated {
   const from = dataVersionOf(db);
+  const fresh =
+    from === 0 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents'").get() === undefined;
   if (from > DATA_VERSION) {
     throw new StoreError(
       "failed-precondition",
@@ -46,5 +55,5 @@ export function migrate(db: Database.Database, file: string): { from: number; to
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
-  return { from, to: DATA_VERSION };
+  return { from, to: DATA_VERSION, fresh };
 }

@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
-import { migrate } from "./sqlite_schema.ts";
+import { type Migrated, migrate } from "./sqlite_schema.ts";
 import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
 
 interface Row {
@@ -57,8 +57,7 @@ const WRITER_URL = new URL("./sqlite_writer.js", import.meta.url);
 export class SqliteStorage implements Storage {
   readonly grouped = true;
   readonly file: string;
-  /** The data version the file had when opened, and the one it has now. */
-  readonly migrated: { from: number; to: number };
+  readonly migrated: Migrated;
   #reader: Database.Database | null;
   readonly #writer: Worker;
   readonly #exited: Promise<void>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentData, DocumentSnapshot, WriteValue } from "../store/index.ts";
-import type { RemoteStore } from "../store/remote_store.ts";
 import { deleteField } from "../store/index.ts";
+import type { RemoteStore } from "../store/remote_store.ts";
 import { remoteStoreFor, startTestServer, type TestServer } from "./testing.ts";
 
 /** What one player's listener on the round has received so far. */

@@ -314,8 +314,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           log.warn({ commits, ms: Math.round(seconds * 1000) }, "slow commit");
       },
     });
-    if (storage instanceof SqliteStorage && storage.migrated.from !== storage.migrated.to) {
-      log.info(storage.migrated, "data folder migrated to the current data version");
+    if (
+      storage instanceof SqliteStorage &&
+      !storage.migrated.fresh &&
+      storage.migrated.from !== storage.migrated.to
+    ) {
+      const { from, to } = storage.migrated;
+      log.info({ from, to }, "data folder migrated to the current data version");
     }
   } catch (e) {
     throw new StartupError(e instanceof StoreError ? plainMessage(e) : (e as Error).message);

@@ -83,12 +83,13 @@ describe("service worker", () => {
     expect(f.fetched).toEqual([]);
   });
 
-  it("leaves the API, the realtime socket and writes to the network", async () => {
+  it("leaves the API, the realtime socket, the operator's paths and writes to the network", async () => {
     const f = fakeScope(network);
     serviceWorkerMain(f.scope, "v1", files);
     await f.wait("install");
-    expect(await f.request("/api/auth/anonymous")).toBeNull();
-    expect(await f.request("/ws")).toBeNull();
+    for (const path of ["/api/auth/anonymous", "/ws", "/healthz", "/readyz", "/metrics"]) {
+      expect(await f.request(path)).toBeNull();
+    }
     expect(await f.request("/index.html", { method: "POST" })).toBeNull();
   });
 

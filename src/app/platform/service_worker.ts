@@ -72,7 +72,9 @@ export function serviceWorkerMain(scope: WorkerScope, version: string, files: st
     if (request.method !== "GET") return;
     const url = new URL(request.url);
     if (url.origin !== scope.location.origin) return;
-    if (url.pathname.startsWith("/api/") || url.pathname === "/ws" || url.pathname === "/healthz") return;
+    // The server's own paths always go to the server, never to the app's cached page.
+    const serverPaths = ["/ws", "/healthz", "/readyz", "/metrics"];
+    if (url.pathname.startsWith("/api/") || serverPaths.includes(url.pathname)) return;
     event.respondWith(
       scope.caches.open(cacheName).then(async (cache) => {
         // Every page address is the app itself, which routes in the browser.
