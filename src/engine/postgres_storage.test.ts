@@ -1,5 +1,6 @@
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeDocument, LocalStore } from "../store/index.ts";
+import { decodeDocument, LocalStore, StoreError } from "../store/index.ts";
 import { Engine } from "./engine.ts";
 import { freshSchema, inSchema, sql, testPostgresUrl } from "./fixtures/postgres_test.ts";
 import { failureOf, killedChild } from "./fixtures/test_database.ts";
@@ -81,6 +82,38 @@ describe.skipIf(!base)("PostgresStorage", () => {
     // Nor one creating a document another program created meanwhile.
     await sql(url, "INSERT INTO documents VALUES ('t/c', $1, 98, 0, 0, 0, 0)", [rows[0]!.data]);
     expect((await failureOf(() => engine.commit({ writes: [set("t/c", { n: 1 })] }))).code).toBe("aborted");
+  });
+
+  it("refuses a group whose connection was cut mid-statement once the database says it is not in, then goes on", async () => {
+    const url = await schema();
+    const engine = await open(url);
+    await engine.commit({ writes: [set("t/a", { n: 1 })] });
+    // Another session holds t/a, so the group's statement waits inside the database.
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    cleanups.push(() => blocker.end());
+    await blocker.query("BEGIN");
+    await blocker.query("SELECT 1 FROM documents WHERE path = 't/a' FOR UPDATE");
+    const cut = engine.commit({ writes: [set("t/a", { n: 2 })] }).then(
+      () => "applied",
+      (e: unknown) => (e instanceof StoreError ? e.code : String(e)),
+    );
+    let killed = 0;
+    for (let i = 0; killed === 0 && i < 200; i++) {
+      const { rows } = await blocker.query<{ n: number }>(
+        `SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity
+         WHERE query LIKE 'SELECT quorvel_write%' AND pid <> pg_backend_pid()`,
+      );
+      killed = rows[0]!.n;
+      if (killed === 0) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(killed).toBe(1);
+    await blocker.query("ROLLBACK");
+    expect(await cut).toBe("unavailable");
+    expect(engine.peek("t/a")!.data).toEqual({ n: 1 });
+    const next = await engine.commit({ writes: [set("t/a", { n: 3 })] });
+    const { rows } = await sql<{ version: string }>(url, "SELECT version FROM documents WHERE path = 't/a'");
+    expect(Number(rows[0]!.version)).toBe(next.version);
   });
 
   it("keeps every acknowledged commit of grouped writers killed in full flow", async () => {

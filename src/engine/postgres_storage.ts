@@ -142,6 +142,8 @@ export class PostgresStorage implements Storage {
   #holder: pg.Client | null = null;
   #holding: Promise<void> | null = null;
   #broken: string | null = null;
+  /** The last version of a group whose outcome is still unknown. */
+  #doubt: number | null = null;
   #closed = false;
 
   private constructor(url: string, pool: pg.Pool, schema: string, inDoubtMs: number) {
@@ -242,6 +244,7 @@ export class PostgresStorage implements Storage {
     try {
       // After a restart of the database the lock is taken again before anything is written.
       if (!this.#holder) await this.#hold();
+      await this.#checkDoubt();
       client = await this.#pool.connect();
     } catch (e) {
       if (e instanceof StoreError) throw e;
@@ -266,28 +269,53 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * The connection went while COMMIT was under way, so the group may or may not be in. The
-   * counter it writes tells, once the database answers again; until then nothing else is written.
+   * The connection went while the group's statement was under way, so it may or may not be in.
+   * The commit counter it writes tells, once the database answers again; until then nothing else
+   * is written. Past `inDoubtMs` the group is refused, and the question stays open for the next
+   * write: if the group turned out to be in after all, this process no longer matches the
+   * database and stops writing.
    */
   async #inDoubt(version: number, cause: Error): Promise<void> {
     const deadline = Date.now() + this.#inDoubtMs;
     for (;;) {
       try {
-        const { rows } = await this.#pool.query<{ value: string }>(
-          "SELECT value FROM meta WHERE key = 'version'",
-        );
-        if (toNumber(rows[0]?.value ?? 0) >= version) return;
-        throw this.#refusal(cause.message);
+        await this.#settleDoubt(version);
+        return;
       } catch (e) {
-        if (e instanceof StoreError) throw e;
+        if (e instanceof NotIn) throw this.#refusal(cause.message);
         if (Date.now() > deadline) {
-          this.#broken =
-            "the connection was lost while committing and the outcome could not be learned; restart the server";
-          throw this.#refusal(this.#broken);
+          this.#doubt = version;
+          throw this.#refusal(`the connection was lost while committing: ${cause.message}`);
         }
         await new Promise((r) => setTimeout(r, 250));
       }
     }
+  }
+
+  /** Returns when the group ending at `version` is in; throws a StoreError when it is not known to be. */
+  async #settleDoubt(version: number): Promise<void> {
+    const { rows } = await this.#pool.query<{ value: string }>(
+      "SELECT value FROM meta WHERE key = 'version'",
+    );
+    if (toNumber(rows[0]?.value ?? 0) < version) throw new NotIn();
+  }
+
+  /** Before anything else is written: a group left in doubt must turn out not to be in. */
+  async #checkDoubt(): Promise<void> {
+    const version = this.#doubt;
+    if (version === null) return;
+    try {
+      await this.#settleDoubt(version);
+    } catch (e) {
+      if (e instanceof NotIn) {
+        this.#doubt = null;
+        return;
+      }
+      throw this.#refusal(`the database does not answer yet: ${(e as Error).message}`);
+    }
+    this.#broken =
+      "a commit refused while the database was away turned out to be in it; restart the server to read it";
+    throw this.#refusal(this.#broken);
   }
 
   #announce(changes: ChangeNotice[]): void {
@@ -336,6 +364,9 @@ export class PostgresStorage implements Storage {
     await this.#pool.end().catch(() => {});
   }
 }
+
+/** The group asked about is not in the database. */
+class NotIn extends Error {}
 
 /** One channel per schema, so stores sharing a database hear only their own. */
 function changeChannel(schema: string): string {
