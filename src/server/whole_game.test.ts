@@ -287,8 +287,10 @@ describe("whole games: GameBloc players, access rules and the real back end", ()
       const r = engine.peek(`${ref.path}/rounds/1`)?.data;
       return r !== undefined && Object.keys((r.guesses as object) ?? {}).length === 2;
     });
-    host.game.add(new RemovePlayerEvent("p3"));
+    // The second removal locks the game with it.
+    host.game.add(new RemovePlayerEvent("p3", true));
     await until(() => [host, guest].every((b) => gameOver(b) !== null));
+    expect(session().locked).toBe(true);
     expect(stranger.game.state).toBeInstanceOf(InitialGameBlocState);
     expect(players()).toEqual(["p0", "p1"]);
     expect(session().removed).toEqual(["p2", "p3"]);
