@@ -56,7 +56,7 @@ export function questionShown(text: string, language: Language): ShippedQuestion
 /** The host: home, "create game", the chosen sets, the round count, plus mode, start; returns the code. */
 export async function hostGame(
   phone: Phone,
-  options: { sets: string[]; rounds: number; plus?: boolean; singlePlayer?: boolean },
+  options: { sets: string[]; rounds: number; plus?: boolean; singlePlayer?: boolean; roundSeconds?: number },
 ): Promise<string> {
   await phone.tap(options.singlePlayer ? "single_player_button" : "create_game");
   const page = phone.page;
@@ -79,6 +79,13 @@ export async function hostGame(
     const plus = page.getByRole("switch", { name: exactly(phone.t("sets_page_plus_mode")) });
     await plus.tap();
     await expectChecked(plus, true);
+  }
+  if (options.roundSeconds) {
+    const choice = page.getByRole("radio", {
+      name: exactly(phone.t("seconds_short", { seconds: options.roundSeconds })),
+    });
+    await choice.tap();
+    await expectChecked(choice, true);
   }
   await phone.tap("sets_start_button");
   if (options.singlePlayer) return "";
@@ -330,7 +337,7 @@ export function waitingLine(phone: Phone): Locator {
 /** A game of `names` hosted by the first, all in the lobby and ready; returns the code. */
 export async function startedGame(
   phones: Phone[],
-  options: { sets: string[]; rounds: number; plus?: boolean },
+  options: { sets: string[]; rounds: number; plus?: boolean; roundSeconds?: number },
 ): Promise<string> {
   const [host, ...others] = phones as [Phone, ...Phone[]];
   const code = await hostGame(host, options);

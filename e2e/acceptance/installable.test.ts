@@ -12,8 +12,8 @@ import {
   Party,
   Phone,
   Program,
-  untranslated,
   stopPrograms,
+  untranslated,
 } from "./harness.ts";
 import { type Certificate, makeCertificate } from "./tls.ts";
 
