@@ -87,12 +87,11 @@ function malformed(e: unknown, prefix = ""): never {
       ? `player ${player[1]}: the entry`
       : `player ${player[1]}: "${player[2]}"`
     : `"${e.field}"`;
-  const wholeNumber = e.expected.startsWith("an integer") && typeof e.found === "number";
-  const expected = wholeNumber
-    ? e.expected.replace("an integer", "a whole number")
-    : e.expected === "an integer"
+  // A text where a count belongs is "not a number"; 1.5 is "not a whole number".
+  const expected =
+    e.expected === "an integer" && typeof e.found !== "number"
       ? "a number"
-      : e.expected;
+      : e.expected.replace("an integer", "a whole number");
   throw new MalformedError(`${prefix}${where} is not ${expected}`);
 }
 

@@ -1,13 +1,13 @@
 import { type Readable, Transform } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
-import { addressKey, BucketTable } from "./budgets.ts";
 import {
   analyticsBatchSchema,
   crashBatchSchema,
   describeIssue,
   TELEMETRY_LIMITS,
-} from "./telemetry_schema.ts";
+} from "../game/telemetry_batch.ts";
+import { addressKey, BucketTable } from "./budgets.ts";
 import { TelemetryStore } from "./telemetry_store.ts";
 
 /** telemetry.sqlite is kept under 100 MiB unless configured otherwise. */

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type AnalyticsEvent, type CrashReport, SCREEN_VIEW } from "./telemetry_schema.ts";
+import { type AnalyticsEvent, type CrashReport, SCREEN_VIEW } from "../game/telemetry_batch.ts";
 
 export const TELEMETRY_FILE = "telemetry.sqlite";
 

@@ -1,6 +1,8 @@
 import { z } from "zod";
-import { EVENT_NAME, PARAMETER_KEY, SCREEN_VIEW, TELEMETRY_LIMITS } from "../game/index.ts";
+import { EVENT_NAME, PARAMETER_KEY, SCREEN_VIEW, TELEMETRY_LIMITS } from "./telemetry_document.ts";
 
+// The parse of a usage or crash batch: the server checks every batch it is sent with it. Kept out
+// of the game's index, so zod stays off the phone's first screen.
 export { SCREEN_VIEW, TELEMETRY_LIMITS };
 
 const L = TELEMETRY_LIMITS;
