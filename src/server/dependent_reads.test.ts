@@ -68,7 +68,16 @@ describe("a round's listeners are read again when its session changes", () => {
     const feeds = await Promise.all([a, b, c].map((p) => follow(p!.store, roundPath)));
     const update = (fields: Array<[string, WriteValue]>) =>
       server.engine.commit({ writes: [{ op: "update", path: sessionPath, fields }] });
-    return { a: a!, b: b!, c: c!, feeds, update, close: () => [a, b, c].forEach((p) => p!.store.close()) };
+    return {
+      a: a!,
+      b: b!,
+      c: c!,
+      feeds,
+      update,
+      close: () => {
+        for (const p of [a, b, c]) p!.store.close();
+      },
+    };
   }
 
   it.each([
