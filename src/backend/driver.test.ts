@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppliedCommit } from "../engine/engine.ts";
 import { DelayedStorage } from "../engine/fixtures/test_database.ts";
 import { Engine, MemoryStorage, type Storage } from "../engine/index.ts";
-import type { Caller, CommitRequest, DocumentData } from "../store/index.ts";
+import { type Caller, type CommitRequest, type DocumentData, Timestamp } from "../store/index.ts";
 import { decide } from "./decide.ts";
 import { startBackend } from "./driver.ts";
 import { parseSetQuestions } from "./questions.ts";
@@ -251,5 +251,49 @@ describe("backend driver on an engine", () => {
     await backend.idle();
     backend.stop();
     expect(session(e).state).toBe("started");
+  });
+
+  it("a timed round closes when its time runs out, and a restart keeps its deadline", async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const now = () => clock;
+    const e = setup(["a", "b"], { roundSeconds: 30 });
+    ready(e, ["a", "b"]);
+    const first = startBackend(e, { sweepIntervalMs: 0, log: () => {}, now });
+    await first.idle();
+    guess(e, "a", 100);
+    await first.idle();
+    expect(current(e).state).toBe(0);
+    // The server goes down; its time runs out meanwhile.
+    first.stop();
+    clock += 30_000;
+    const second = startBackend(e, { sweepIntervalMs: 0, log: () => {}, now });
+    try {
+      await second.idle();
+      expect(current(e)).toMatchObject({ state: 1, scores: { b: 0 } });
+      ready(e, ["a", "b"]);
+      await second.idle();
+      expect((current(e).deadline as Timestamp).toMillis()).toBe(clock + 30_000);
+    } finally {
+      second.stop();
+    }
+  });
+
+  it("wakes up by itself when an open round's time runs out, with nobody acting", async () => {
+    const e = setup(["a", "b"], { roundSeconds: 30 });
+    ready(e, ["a", "b"]);
+    const backend = startBackend(e, { sweepIntervalMs: 0, log: () => {} });
+    try {
+      await backend.idle();
+      const path = roundPath("x", 1);
+      e.commit({
+        writes: [{ op: "update", path, fields: [["deadline", Timestamp.fromMillis(Date.now() + 100)]] }],
+      });
+      await backend.idle();
+      expect(current(e).state).toBe(0);
+      for (let i = 0; i < 300 && current(e).state === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(current(e)).toMatchObject({ state: 1, scores: { a: 0, b: 0 } });
+    } finally {
+      backend.stop();
+    }
   });
 });
