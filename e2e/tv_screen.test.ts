@@ -177,6 +177,8 @@ describe("the big screen", () => {
           expect(await tv.locator(".tv-line").getAttribute("data-scale")).toBe("linear");
           await shoot("reveal_linear", 6000);
         }
+        // The answer's line once ran through the nearest estimate's name: every name is on top.
+        expect(await namesCovered(tv)).toEqual([]);
         if (round === 0) {
           await tvStage(tv, "ranking", 15_000);
           await shoot("ranking", 2500);
@@ -200,6 +202,13 @@ describe("the big screen", () => {
           .waitFor({ timeout: 15_000 });
       }
       await shoot("next_session", 300);
+      // Reloaded during the last round's reveal, the screen shows the offer under the points, not over them.
+      await small.reload();
+      await tvStage(small, "reveal");
+      await small.getByRole("button", { name: "Watch the host's next session" }).waitFor();
+      const points = (await small.locator(".tv-points").boundingBox())!;
+      const offer = (await small.locator(".tv-next").boundingBox())!;
+      expect(points.y + points.height).toBeLessThanOrEqual(offer.y);
       for (const page of [tv, small]) {
         await page.getByRole("button", { name: "Watch the host's next session" }).click();
         await page.locator(".tv-join-code", { hasText: nextCode }).waitFor();
@@ -251,3 +260,14 @@ describe("the big screen", () => {
     }
   }, 90_000);
 });
+
+/** Names of estimates on the number line that something else is drawn over, at their centre. */
+function namesCovered(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".tv-guess-name")].flatMap((name) => {
+      const r = name.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return top && name.contains(top) ? [] : [name.textContent ?? ""];
+    }),
+  );
+}

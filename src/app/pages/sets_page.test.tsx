@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_ROUNDS } from "../../game/index.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
@@ -112,11 +112,13 @@ describe("SetsPage", () => {
     expect(description?.textContent).toBe("Cities");
   });
 
-  it("explains the plus mode in a sheet", async () => {
+  it("explains the plus mode in a sheet that has its own close button", async () => {
     const { h } = await open(false);
     fireEvent.click(screen.getByRole("button", { name: h.t("sets_page_plus_mode_info") }));
     const sheet = await screen.findByRole("dialog", { name: h.t("rules_page3_headline") });
     expect(within(sheet).getByText(h.t("rules_page3_line2"))).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("sheet_close") }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
   it("the back button does not leave the page", async () => {

@@ -138,7 +138,7 @@ describe("GuessAnswerWidget", () => {
       within(line)
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual(["Cleo×", `Dan(${h.t("waiting_away")})×`]);
+    ).toEqual(["Cleo⋯", `Dan(${h.t("waiting_away")})⋯`]);
     // The session's creator may take out a player the game waits for.
     expect(
       within(line).getByRole("button", { name: h.t("remove_player_button").replace("{{name}}", "Cleo") }),

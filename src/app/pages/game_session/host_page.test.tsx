@@ -67,7 +67,7 @@ describe("the lobby's action row", () => {
     expect(
       within(line)
         .getAllByRole("listitem")
-        .map((li) => li.textContent?.replace(/×$/, "")),
+        .map((li) => li.textContent?.replace(/⋯$/, "")),
     ).toEqual(["Ben", `Cleo(${h.t("waiting_away")})`]);
   });
 });

@@ -103,23 +103,26 @@ export function HostPage({ state }: { state: JoiningState }) {
         )}
         {session.locked && <LockedNote />}
         <PlayerList players={session.players} ownUid={uid} creator={session.creator} onRemove={onRemove} />
-        <ActionRow
-          instructionText={t("host_waiting_message")}
-          loading={row.loading}
-          loadingText={row.startingGame ? t("host_starting_game") : t("host_waiting_message")}
-          buttonLabel={t("host_ready")}
-          action={row.canStart ? () => void start() : null}
-          detail={
-            <WaitingLine
-              session={session}
-              waitingFor={state.waiting.waitingFor}
-              away={state.waiting.away}
-              left={state.waiting.left}
-              tone="dark"
-              lockNote={false}
-            />
-          }
-        />
+        {/* Held at the bottom of the screen: on a small phone the waiting line stays in view. */}
+        <div className="host-action">
+          <ActionRow
+            instructionText={t("host_waiting_message")}
+            loading={row.loading}
+            loadingText={row.startingGame ? t("host_starting_game") : t("host_waiting_message")}
+            buttonLabel={t("host_ready")}
+            action={row.canStart ? () => void start() : null}
+            detail={
+              <WaitingLine
+                session={session}
+                waitingFor={state.waiting.waitingFor}
+                away={state.waiting.away}
+                left={state.waiting.left}
+                tone="dark"
+                lockNote={false}
+              />
+            }
+          />
+        </div>
       </section>
     </SessionFrame>
   );
@@ -211,29 +214,33 @@ export function PlayerList(props: {
   );
 }
 
-/** One player of the lobby: the name in the middle, a check mark at the right when ready. */
+/**
+ * One player of the lobby: the name in the middle, a check mark at the right when ready. For the
+ * creator a player's menu ("⋯", at the far right, away from where a thumb rests on the list)
+ * leads to the confirmation that removes them.
+ */
 export function PlayerBox(props: { name: string; ready: boolean; away?: boolean; onRemove?: () => void }) {
   const { t } = useTranslation();
   return (
     <li className="player-box">
-      <span className="player-box-side">
+      <span className="player-box-side" />
+      <p className="player-box-name text-h3">
+        {props.name}
+        {props.away && <span className="player-box-away text-caption">{`(${t("waiting_away")})`}</span>}
+      </p>
+      <span className="player-box-side player-box-end">
+        {props.ready && <img src={svg_assets.check} alt={t("host_player_ready")} />}
         {props.onRemove && (
           <button
             type="button"
             className="player-remove"
             aria-label={t("remove_player_button", { name: props.name })}
+            aria-haspopup="dialog"
             onClick={props.onRemove}
           >
-            <span aria-hidden="true">×</span>
+            <span aria-hidden="true">⋯</span>
           </button>
         )}
-      </span>
-      <p className="player-box-name text-h3">
-        {props.name}
-        {props.away && <span className="player-box-away text-caption">{`(${t("waiting_away")})`}</span>}
-      </p>
-      <span className="player-box-side">
-        {props.ready && <img src={svg_assets.check} alt={t("host_player_ready")} />}
       </span>
     </li>
   );

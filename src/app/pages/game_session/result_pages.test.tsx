@@ -105,7 +105,7 @@ describe("ScoreRoundPage", () => {
       within(line)
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual(["Ben×", `Cleo(${h.t("waiting_away")})×`]);
+    ).toEqual(["Ben⋯", `Cleo(${h.t("waiting_away")})⋯`]);
   });
 
   it.each([

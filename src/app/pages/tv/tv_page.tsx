@@ -166,6 +166,7 @@ function TvStage({ view, onFollowNext }: { view: TvView; onFollowNext: () => voi
         className="tv-stage"
         key={`${view.sessionId}/${view.currentRound}/${view.stage}`}
         data-stage={view.stage}
+        data-next={showNext ? "" : undefined}
       >
         {body}
       </div>

@@ -49,9 +49,10 @@ export function WaitingLine(props: WaitingLineProps) {
             type="button"
             className="waiting-line-remove"
             aria-label={t("remove_player_button", { name })}
+            aria-haspopup="dialog"
             onClick={() => onRemove(player)}
           >
-            <span aria-hidden="true">×</span>
+            <span aria-hidden="true">⋯</span>
           </button>
         )}
       </li>

@@ -38,13 +38,14 @@ export function SkipQuestionButton() {
   return (
     <button
       type="button"
-      className="icon-button"
-      aria-label={t("skip_question_button")}
+      className="skip-button text-body2"
       onClick={() =>
         void nav.showBottomSheet(() => <SkipQuestionModal />, { label: t("skip_question_headline") })
       }
     >
       <img src={svg_assets.skip} alt="" className="icon-32" />
+      {/* The icon alone did not say what it does. */}
+      <span>{t("skip_question_button")}</span>
     </button>
   );
 }
