@@ -34,6 +34,7 @@ export {
   type PlayerEntry,
   parsePlayerEntry,
   parseSessionDocument,
+  REMOVED,
   ROUND_SECONDS,
   SESSION_CREATED_FIELDS,
   SESSION_LIMITS,
@@ -41,6 +42,7 @@ export {
   SESSION_STATES,
   type SessionDocument,
   type SessionState,
+  WATCHERS,
 } from "./session_document.ts";
 export { EVENT_NAME, PARAMETER_KEY, SCREEN_VIEW, TELEMETRY_LIMITS } from "./telemetry_document.ts";
 export {

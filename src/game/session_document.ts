@@ -42,6 +42,12 @@ export const SESSION_CREATED_FIELDS = [
 /** Optional on creation: the time limit per round, in seconds. */
 export const ROUND_SECONDS = "roundSeconds";
 
+/** The uids the host removed, players and big screens; they may not come back. */
+export const REMOVED = "removed";
+
+/** The big screens following the session, by uid. */
+export const WATCHERS = "watchers";
+
 /** Fields only the game server writes. */
 export const SESSION_SERVER_FIELDS = ["state", "currentRound", "questionHistory"] as const;
 

@@ -1,9 +1,8 @@
-import { isLocked, JOIN_REFUSALS } from "../../game/index.ts";
+import { isLocked, JOIN_REFUSALS, REMOVED } from "../../game/index.ts";
 import type { DocumentData } from "../../store/index.ts";
 import { denied, hostOfSession } from "./checks.ts";
 
-/** "removed": the uids the host removed, players and big screens; they may not come back. */
-export const REMOVED = "removed";
+export { REMOVED };
 
 /** Whether `uid` holds the host's powers over the session now: the creator, or their stand-in. */
 export function holdsHostPowers(session: DocumentData, uid: string): boolean {

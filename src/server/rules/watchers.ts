@@ -1,3 +1,4 @@
+import { WATCHERS } from "../../game/index.ts";
 import { type DocumentData, isMap, type Value } from "../../store/index.ts";
 import { checkAdmission, holdsHostPowers, REMOVED } from "./admission.ts";
 import { badValue, changedFields, denied, hasEntry, hasPlayer, isTimestamp, mapOf, show } from "./checks.ts";
@@ -8,7 +9,7 @@ import { limits } from "./limits.ts";
  * Big screens that follow a session: "watchers.{uid}" = { since }. A watcher reads what a player
  * reads and writes nothing but its own entry; the back end never looks at this map.
  */
-export const WATCHERS = "watchers";
+export { WATCHERS };
 
 /** Whether the user id is a key of the document's "watchers" map. */
 export function hasWatcher(session: DocumentData | null, uid: string): boolean {

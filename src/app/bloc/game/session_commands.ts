@@ -1,4 +1,4 @@
-import { isKeptName, LOCKED, normalizeName } from "../../../game/index.ts";
+import { isKeptName, LOCKED, normalizeName, REMOVED } from "../../../game/index.ts";
 import {
   type DocumentData,
   type DocumentReference,
@@ -175,9 +175,13 @@ export async function removePlayerDocuments(
     const session = await tx.get(ref);
     const players = session.get("players");
     if (!players || typeof players !== "object" || !Object.hasOwn(players, playerId)) return;
-    const was = session.get("removed");
+    const was = session.get(REMOVED);
     const removed = Array.isArray(was) ? [...was, playerId] : [playerId];
-    tx.update(ref, { [`players.${playerId}`]: deleteField(), removed, ...(lock ? { [LOCKED]: true } : {}) });
+    tx.update(ref, {
+      [`players.${playerId}`]: deleteField(),
+      [REMOVED]: removed,
+      ...(lock ? { [LOCKED]: true } : {}),
+    });
   });
 }
 

@@ -1,4 +1,4 @@
-import { joinRefusalOf } from "../../../game/index.ts";
+import { joinRefusalOf, WATCHERS } from "../../../game/index.ts";
 import {
   type DocumentData,
   DocumentReference,
@@ -200,7 +200,7 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
   ): Promise<void> {
     const ref = this.#store.doc(`sessions/${sessionId}`);
     try {
-      await this.#store.updateDoc(ref, { [`watchers.${this.#uid}`]: { since: Timestamp.now() } });
+      await this.#store.updateDoc(ref, { [`${WATCHERS}.${this.#uid}`]: { since: Timestamp.now() } });
     } catch (e) {
       this.#refused(e, emit, retry);
       return;
@@ -322,7 +322,7 @@ export class TvBloc extends Bloc<TvEvent, TvState> {
     if (!id) return;
     try {
       await this.#store.updateDoc(this.#store.doc(`sessions/${id}`), {
-        [`watchers.${this.#uid}`]: deleteField(),
+        [`${WATCHERS}.${this.#uid}`]: deleteField(),
       });
     } catch (e) {
       this.#log(`tv_bloc: could not leave session ${id}: ${(e as Error).message}`);
