@@ -197,10 +197,12 @@ describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
 });
 
 /** `npm start` as an operator or a supervisor runs it, in a fresh data folder on a free port. */
+const SECRET = "not-to-be-logged-0123456789";
+
 function npmStart(dataDir: string) {
   const child = spawn("npm", ["start", "--", "--no-build", "--host", "127.0.0.1", "--port", "0"], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "info" },
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "info", QUORVEL_SECRET: SECRET },
     stdio: ["ignore", "pipe", "pipe"],
     // Its own process group: npm runs the server as a child of its own, and a failed test must
     // end them all, not npm alone.
@@ -264,9 +266,12 @@ describe("stopping npm start", { timeout: 2 * RUN_LIMIT_MS }, () => {
         expect(client.messages.find((m) => m.t === "reply" && m.id === 1)).toBeDefined();
         expect(await run.exited).toBe(0);
         expect(run.output()).toMatch(/"msg":"stopped"/);
+        // Logged with its settings, but never the secret.
+        expect(run.output()).toMatch(/"secretFrom":"QUORVEL_SECRET".*"msg":"started"/);
+        expect(run.output()).not.toContain(SECRET);
         expect(await portIsFree(port)).toBe(true);
 
-        const again = await startTestServer({ dataDir: data });
+        const again = await startTestServer({ dataDir: data, secret: SECRET });
         try {
           expect(again.engine.peek(`users/${uid}`)?.data).toMatchObject({ name: "Ann" });
         } finally {

@@ -101,9 +101,11 @@ async function main(): Promise<void> {
       port: server.port,
       host: config.host,
       dataDir: config.dataDir,
+      // Which database, never its URL: it may hold a password.
+      database: config.databaseUrl ? "postgresql" : "sqlite",
       tls: config.tls !== undefined,
       // Whether a secret was given, never the secret.
-      secret: config.secret ? "from QUORVEL_SECRET" : "from the data folder",
+      secretFrom: config.secret ? "QUORVEL_SECRET" : "the data folder",
       sessionIdleHours: settings.sessionIdleHours,
       lobbyIdleHours: settings.lobbyIdleHours,
       awaySeconds: settings.awaySeconds,
