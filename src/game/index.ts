@@ -20,6 +20,7 @@ export {
   PICK_FIELDS,
   type Picks,
   parseRoundDocument,
+  ROUND_INPUT_FIELDS,
   ROUND_STATES,
   type RoundDocument,
   type RoundQuestion,

@@ -4,6 +4,9 @@ import { type FieldMap, Fields } from "./document_fields.ts";
 export const ROUND_STATES = { answering: 0, closed: 1 } as const;
 export type RoundStateIndex = (typeof ROUND_STATES)[keyof typeof ROUND_STATES];
 
+/** The maps players write their own entry into: the estimate, the picks, the answer card. */
+export const ROUND_INPUT_FIELDS = ["guesses", "guessPlayers", "guessAnswer"] as const;
+
 /** The fields of one player's entry in "guessPlayers". */
 export const PICK_FIELDS = ["like", "dislike"] as const;
 

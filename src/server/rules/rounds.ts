@@ -1,13 +1,12 @@
+import { ROUND_INPUT_FIELDS, ROUND_STATES } from "../../game/index.ts";
 import { type DocumentData, isMap } from "../../store/index.ts";
 import { hasEntry, mapOf } from "./checks.ts";
-
-const INPUT_FIELDS = ["guesses", "guessPlayers", "guessAnswer"] as const;
 
 /** Only players still listed count: a removed player's number, picks and card are dropped everywhere. */
 function listedOnly(round: DocumentData, session: DocumentData): DocumentData {
   const listed = mapOf(session.players) ?? {};
   let out = round;
-  for (const field of INPUT_FIELDS) {
+  for (const field of ROUND_INPUT_FIELDS) {
     const entries = mapOf(round[field]);
     if (!entries || Object.keys(entries).every((id) => Object.hasOwn(listed, id))) continue;
     const kept = Object.fromEntries(Object.entries(entries).filter(([id]) => Object.hasOwn(listed, id)));
@@ -25,7 +24,8 @@ function listedOnly(round: DocumentData, session: DocumentData): DocumentData {
 export function roundForPlayer(round: DocumentData, session: DocumentData, uid: string): DocumentData {
   const listed = listedOnly(round, session);
   const question = listed.question;
-  if (listed.state !== 0 || !isMap(question) || !Object.hasOwn(question, "value")) return listed;
+  if (listed.state !== ROUND_STATES.answering || !isMap(question) || !Object.hasOwn(question, "value"))
+    return listed;
   if (session.isAdvancedMode === true && listed.cardsShown === true && hasEntry(listed.guesses, uid))
     return listed;
   const { value: _answer, ...rest } = question;

@@ -7,6 +7,7 @@ import {
   PICK_FIELDS,
   PLAYER_ENTRY_FIELDS,
   ROUND_SECONDS,
+  ROUND_STATES,
   ROUND_TIME_CHOICES,
   SESSION_SERVER_FIELDS,
 } from "../../game/index.ts";
@@ -243,7 +244,7 @@ export function checkRoundUpdate(
   if (!Number.isSafeInteger(session.currentRound) || String(session.currentRound) !== round) {
     throw denied(`${path}: this is not the session's current round`);
   }
-  if (change.before.state !== 0) throw denied(`${path}: the round is closed`);
+  if (change.before.state !== ROUND_STATES.answering) throw denied(`${path}: the round is closed`);
   const deadline = change.before.deadline;
   const inputs = changedFields(change.before, change.after).some((k) => k !== "question");
   // The server's clock decides, so a phone's clock cannot buy more time.
