@@ -30,6 +30,9 @@ Usage: npm run bench -- [options]
   --clients <n>       load generator processes (default: half the cores, at most 8)
   --addresses <n>     loopback addresses the players come from, 127.0.0.2 and up (default 250)
   --rounds <n>        rounds per game (default 5)
+  --runs <n>          runs of each load, relays and server side by side in each; the figures are
+                      the medians, errors and lost snapshots the sums (default 1; 3 for figures
+                      to publish)
   --no-relay          skip the relay baseline
   --no-durable-relay  skip the durable relay (each message appended to a file and synced, in
                       groups, before it is forwarded)
@@ -52,6 +55,7 @@ interface Flags {
   clients: number;
   addresses: number;
   rounds: number;
+  runs: number;
   relay: boolean;
   durableRelay: boolean;
   app: boolean;
@@ -71,6 +75,7 @@ function readFlags(): Flags | null {
       clients: { type: "string" },
       addresses: { type: "string" },
       rounds: { type: "string" },
+      runs: { type: "string" },
       "no-relay": { type: "boolean" },
       "no-durable-relay": { type: "boolean" },
       "no-app": { type: "boolean" },
@@ -109,6 +114,7 @@ function readFlags(): Flags | null {
     ),
     addresses: Math.round(number(values.addresses, 250, "addresses", 1, 250)),
     rounds: Math.round(number(values.rounds, 5, "rounds", 1, 100)),
+    runs: Math.round(number(values.runs, 1, "runs", 1, 9)),
     relay: !values["no-relay"],
     durableRelay: !values["no-durable-relay"],
     app: !values["no-app"],
@@ -450,6 +456,27 @@ async function runServer(players: number, flags: Flags) {
   }
 }
 
+// Errors and lost snapshots are counted over every run, so a median never hides one.
+const SUMMED = new Set(["errors", "lost"]);
+
+/** Each number the median over the runs (errors and losses summed); other values from the first. */
+function medianOf<T>(runs: T[]): T {
+  const first = runs[0]!;
+  if (typeof first === "number" || first === null) {
+    const values = (runs as Array<number | null>).filter((v): v is number => typeof v === "number");
+    if (values.length === 0) return first;
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as T;
+  }
+  if (typeof first !== "object" || Array.isArray(first)) return first;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(first as object)) {
+    const column = runs.map((r) => (r as Record<string, unknown>)[key]);
+    out[key] = SUMMED.has(key) ? column.reduce((a, b) => Number(a) + Number(b), 0) : medianOf(column);
+  }
+  return out as T;
+}
+
 function table(
   levels: Array<{
     players: number;
@@ -521,11 +548,20 @@ async function main(): Promise<number> {
       `${players} players (${players / PLAYERS_PER_SESSION} sessions), think ${flags.thinkMs} ms: `,
     );
     const load = loadavg()[0]!;
-    const relay = flags.relay ? await runRelay(players, flags) : null;
+    const relays: Array<Awaited<ReturnType<typeof runRelay>>> = [];
+    const durables: Array<Awaited<ReturnType<typeof runRelay>>> = [];
+    const servers: Array<Awaited<ReturnType<typeof runServer>>> = [];
+    // The three side by side in each run, so a burst of other work hits all of them alike.
+    for (let run = 0; run < flags.runs; run++) {
+      if (flags.relay) relays.push(await runRelay(players, flags));
+      if (flags.durableRelay) durables.push(await runRelay(players, flags, true));
+      servers.push(await runServer(players, flags));
+    }
+    const relay = relays.length > 0 ? medianOf(relays) : null;
+    const durableRelay = durables.length > 0 ? medianOf(durables) : null;
+    const server = medianOf(servers);
     if (relay) process.stdout.write(`relay p99 ${relay.fanout.p99} ms; `);
-    const durableRelay = flags.durableRelay ? await runRelay(players, flags, true) : null;
     if (durableRelay) process.stdout.write(`durable relay p99 ${durableRelay.fanout.p99} ms; `);
-    const server = await runServer(players, flags);
     // Other work on the machine moves every figure: a run above half the cores is marked.
     const loadAverages = [load, loadavg()[0]!].map((l) => Number(l.toFixed(2)));
     const noisy = Math.max(...loadAverages) > availableParallelism() / 2;
@@ -535,6 +571,7 @@ async function main(): Promise<number> {
     levels.push({
       players,
       sessions: players / PLAYERS_PER_SESSION,
+      runs: flags.runs,
       loadAverages,
       noisy,
       server,

@@ -39,6 +39,14 @@ describe.skipIf(!base)("PostgresStorage", () => {
     expect(rows).toEqual([{ version: POSTGRES_MIGRATIONS.length }]);
     // Opening again applies nothing twice.
     await (await open(url)).close();
+    // A database of the first version gets every later step, in order.
+    await sql(url, "DROP FUNCTION quorvel_write; UPDATE quorvel_schema SET version = 1");
+    const migrated = await open(url);
+    await migrated.commit({ writes: [set("t/a", { n: 1 })] });
+    await migrated.close();
+    expect((await sql<{ version: number }>(url, "SELECT version FROM quorvel_schema")).rows).toEqual([
+      { version: POSTGRES_MIGRATIONS.length },
+    ]);
 
     await sql(url, "UPDATE quorvel_schema SET version = version + 1");
     const e = await failureOf(() => PostgresStorage.open(url));
@@ -114,6 +122,19 @@ describe.skipIf(!base)("PostgresStorage", () => {
     const next = await engine.commit({ writes: [set("t/a", { n: 3 })] });
     const { rows } = await sql<{ version: string }>(url, "SELECT version FROM documents WHERE path = 't/a'");
     expect(Number(rows[0]!.version)).toBe(next.version);
+  });
+
+  it("keeps the create time of a document deleted and made again within one group", async () => {
+    const url = await schema();
+    let engine = await open(url);
+    await engine.commit({ writes: [set("t/a", { n: 1 })] });
+    await new Promise((r) => setTimeout(r, 5));
+    void engine.commit({ writes: [{ op: "delete", path: "t/a" }] });
+    await engine.commit({ writes: [set("t/a", { n: 2 })] });
+    const made = engine.peek("t/a")!;
+    await engine.close();
+    engine = await open(url);
+    expect(engine.peek("t/a")).toStrictEqual(made);
   });
 
   it("keeps every acknowledged commit of grouped writers killed in full flow", async () => {

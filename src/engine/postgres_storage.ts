@@ -58,6 +58,48 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
        ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
      RETURN NULL;
    END $$;`,
+  // As before, and a document deleted and made again within one group takes its new create time.
+  `CREATE OR REPLACE FUNCTION quorvel_write(
+     want_path text[], want_version bigint[],
+     put_path text[], put_data text[], put_version bigint[],
+     put_cs bigint[], put_cns integer[], put_us bigint[], put_uns integer[],
+     del_path text[], last_version bigint
+   ) RETURNS text LANGUAGE plpgsql AS $$
+   DECLARE
+     conflict text;
+     created integer;
+     wanted_new integer;
+   BEGIN
+     PERFORM 1 FROM documents WHERE path = ANY(want_path) ORDER BY path FOR UPDATE;
+     SELECT w.path INTO conflict
+       FROM unnest(want_path, want_version) AS w(path, version)
+       LEFT JOIN documents d ON d.path = w.path
+       WHERE COALESCE(d.version, 0) <> w.version
+       ORDER BY w.path LIMIT 1;
+     IF conflict IS NOT NULL THEN RETURN conflict; END IF;
+     UPDATE documents d
+       SET data = r.data, version = r.version, create_s = r.cs, create_ns = r.cns,
+         update_s = r.us, update_ns = r.uns
+       FROM unnest(put_path, put_data, put_version, put_cs, put_cns, put_us, put_uns)
+         AS r(path, data, version, cs, cns, us, uns)
+       WHERE d.path = r.path;
+     SELECT count(*) INTO wanted_new FROM unnest(put_path) AS p(path)
+       WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = p.path);
+     INSERT INTO documents (path, data, version, create_s, create_ns, update_s, update_ns)
+       SELECT * FROM unnest(put_path, put_data, put_version, put_cs, put_cns, put_us, put_uns)
+         AS r(path, data, version, cs, cns, us, uns)
+       WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = r.path)
+       ON CONFLICT (path) DO NOTHING;
+     GET DIAGNOSTICS created = ROW_COUNT;
+     IF created <> wanted_new THEN
+       RAISE EXCEPTION 'a document this transaction creates was created in the database meanwhile'
+         USING ERRCODE = '40001';
+     END IF;
+     DELETE FROM documents WHERE path = ANY(del_path);
+     INSERT INTO meta (key, value) VALUES ('version', last_version)
+       ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
+     RETURN NULL;
+   END $$;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
