@@ -176,17 +176,6 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
 
-  const refuse = (
-    socket: WebSocket,
-    code: "resource-exhausted" | "permission-denied",
-    text: string,
-    reason: string,
-  ) => {
-    const message: ServerMessage = { t: "error", id: null, code, message: text };
-    socket.send(JSON.stringify(message));
-    socket.close(code === "permission-denied" ? 1008 : 1013, reason);
-  };
-
   app.get("/ws", { websocket: true }, (socket, request) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(origin, request.headers.host, options.allowedOrigins)) {
@@ -226,18 +215,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     socket.on("error", () => socket.terminate());
   });
 
-  // Drops connections whose peer vanished without closing (a phone that left the Wi-Fi).
-  const heartbeat = setInterval(() => {
-    for (const conn of connections) {
-      if (!conn.alive) {
-        conn.socket.terminate();
-        continue;
-      }
-      conn.alive = false;
-      conn.socket.ping();
-    }
-  }, limits.heartbeatMs);
-  heartbeat.unref();
+  const stopHeartbeat = startHeartbeat(connections, limits.heartbeatMs);
 
   return {
     stats,
@@ -247,20 +225,49 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return n;
     },
     async close() {
-      clearInterval(heartbeat);
-      const closing = [...connections].map(
-        (conn) =>
-          new Promise<void>((resolve) => {
-            if (conn.socket.readyState === conn.socket.CLOSED) return resolve();
-            conn.socket.once("close", () => resolve());
-            conn.socket.close(1001, "server shutting down");
-            setTimeout(() => {
-              conn.socket.terminate();
-              resolve();
-            }, 1000).unref();
-          }),
-      );
-      await Promise.all(closing);
+      stopHeartbeat();
+      await Promise.all([...connections].map(closeGoingAway));
     },
   };
+}
+
+/** Answers an upgraded socket with one error naming why, and hangs up. */
+function refuse(
+  socket: WebSocket,
+  code: "resource-exhausted" | "permission-denied",
+  text: string,
+  reason: string,
+): void {
+  const message: ServerMessage = { t: "error", id: null, code, message: text };
+  socket.send(JSON.stringify(message));
+  socket.close(code === "permission-denied" ? 1008 : 1013, reason);
+}
+
+/** Drops connections whose peer vanished without closing (a phone that left the Wi-Fi). */
+function startHeartbeat(connections: ReadonlySet<Connection>, everyMs: number): () => void {
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.socket.ping();
+    }
+  }, everyMs);
+  heartbeat.unref();
+  return () => clearInterval(heartbeat);
+}
+
+/** Closes a connection as the server stops, cutting it off if it does not close within a second. */
+function closeGoingAway(conn: Connection): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (conn.socket.readyState === conn.socket.CLOSED) return resolve();
+    conn.socket.once("close", () => resolve());
+    conn.socket.close(1001, "server shutting down");
+    setTimeout(() => {
+      conn.socket.terminate();
+      resolve();
+    }, 1000).unref();
+  });
 }
