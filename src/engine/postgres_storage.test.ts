@@ -106,11 +106,12 @@ describe.skipIf(!base)("PostgresStorage", () => {
       () => "applied",
       (e: unknown) => (e instanceof StoreError ? e.code : String(e)),
     );
+    // Only the statement waiting on this session's lock: other tests share the server.
     let killed = 0;
-    for (let i = 0; killed === 0 && i < 200; i++) {
+    for (const deadline = Date.now() + 10_000; killed === 0 && Date.now() < deadline; ) {
       const { rows } = await blocker.query<{ n: number }>(
         `SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity
-         WHERE query LIKE 'SELECT quorvel_write%' AND pid <> pg_backend_pid()`,
+         WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))`,
       );
       killed = rows[0]!.n;
       if (killed === 0) await new Promise((r) => setTimeout(r, 10));
