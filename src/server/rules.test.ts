@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { Round } from "../app/bloc/models/round.ts";
+import { Session } from "../app/bloc/models/session.ts";
+import { parseRound, parseSession } from "../backend/records.ts";
 import { Engine, MemoryStorage } from "../engine/index.ts";
-import { SESSION_LIMITS } from "../game/index.ts";
+import { NAME_MAX_CHARS, SESSION_LIMITS } from "../game/index.ts";
 import {
   type DocumentData,
   type DocumentReference,
@@ -194,6 +197,33 @@ describe("gameRules: every write and read of the game passes", () => {
   it("creates a session with as many rounds as the documents allow", async () => {
     const ref = await createSession(w.as.mallory, "2345", { maxRounds: SESSION_LIMITS.maxRounds });
     expect((await data(w, ref.path))?.maxRounds).toBe(SESSION_LIMITS.maxRounds);
+  });
+
+  it("leaves what it accepts readable by the app's and the back end's records", async () => {
+    const emoji = "\u{1F600}".repeat(NAME_MAX_CHARS);
+    const top = await createSession(w.as.mallory, "2345", { maxRounds: SESSION_LIMITS.maxRounds });
+    await joinSession(w.as.carol, top, emoji);
+    await w.as.carol.updateDoc(top, { "players.carol.ready": true });
+    await w.as.bob.updateDoc(w.a, { "players.bob.left": true });
+    const round = w.a.collection("rounds").doc("2");
+    await w.as.alice.updateDoc(round, {
+      "guessPlayers.alice": { like: "bob", dislike: "" },
+      "guesses.alice": 7,
+    });
+    await w.as.alice.updateDoc(round, { "guessAnswer.alice": 10 });
+    for (const ref of [top, w.a, w.b, w.c, w.full, w.locked]) {
+      const doc = w.engine.peek(ref.path)!.data;
+      expect(Session.fromMap(doc, ref.id).players.length).toBe(parseSession(ref.id, doc).players.length);
+    }
+    for (const [session, n] of [
+      [w.a, 1],
+      [w.a, 2],
+      [w.a, 3],
+      [w.b, 1],
+    ] as const) {
+      const doc = w.engine.peek(`${session.path}/rounds/${n}`)!.data;
+      expect({ ...Round.fromMap(doc)?.guesses }).toEqual(Object.fromEntries(parseRound(n, doc).guesses));
+    }
   });
 
   it("joins without a name, and joining again keeps the player's own entry", async () => {
