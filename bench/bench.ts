@@ -628,7 +628,8 @@ async function main(): Promise<number> {
       `\nPhone app: ${app.sizeReport.join("; ")}\n` +
         `  at ${app.cpuSlowdown}x CPU slowdown, median of ${app.runs} cold starts: splash's first frame ${app.splashFirstFrameMs} ms ` +
         `(first contentful paint ${app.firstContentfulPaintMs} ms), splash's end to the home page ${app.splashEndToHomeMs} ms, ` +
-        `navigation to the home page ${app.navigationToHomeMs} ms\n`,
+        `navigation to the home page ${app.navigationToHomeMs} ms; join by link ${app.joinByLinkMs} ms, ` +
+        `reload back to the round ${app.reloadToGameMs} ms\n`,
     );
   }
   for (const l of levels) {
