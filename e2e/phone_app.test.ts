@@ -189,7 +189,8 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.setOffline(true);
     await page.reload();
-    await page.getByTestId("splash").waitFor({ timeout: 10_000 });
+    // The app's code ran from the worker's store (a reload's splash may be over at once).
+    await page.locator("[data-route]").first().waitFor({ state: "attached", timeout: 10_000 });
     // The font comes from the worker's store too.
     const faces = await page.evaluate(async () =>
       (await document.fonts.load("500 16px Poppins")).map((f) => f.status),
