@@ -3,18 +3,18 @@
  * session's player ids alone, so nothing needs storing. Every colour carries white text.
  */
 export const PLAYER_COLORS = [
-  "#4643C6",
-  "#C2255C",
-  "#0B7A75",
-  "#B54708",
-  "#7B2FBE",
-  "#2F7D16",
-  "#1C64B0",
-  "#A61E4D",
-  "#5F6B00",
-  "#8A3FA0",
-  "#00708A",
-  "#9C4221",
+  "#3B3FC4", // indigo
+  "#C2185B", // pink
+  "#00796B", // teal
+  "#B34700", // orange
+  "#6A1B9A", // purple
+  "#2E7D32", // green
+  "#1565C0", // blue
+  "#8D6E00", // ochre
+  "#C62828", // red
+  "#00838F", // cyan
+  "#5D4037", // brown
+  "#37474F", // slate
 ] as const;
 
 function hash(text: string): number {
