@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { RawClient } from "./raw_client.ts";
-import { startTestServer, wsUrl } from "./testing.ts";
+import { createAccount, startTestServer, wsUrl } from "./testing.ts";
 import { VERSION } from "./version.ts";
 
 async function status(url: string): Promise<{ status: number; body: unknown }> {
@@ -38,4 +38,39 @@ it("answers not ready while it stops", async () => {
   } finally {
     await closed;
   }
+});
+
+it("stops, with 1001 to the socket, while a client keeps committing", async () => {
+  const generous = { burst: 1_000_000, perSecond: 1_000_000 };
+  const server = await startTestServer({
+    limits: {
+      accountWrites: generous,
+      addressWrites: generous,
+      accountMessages: generous,
+      addressMessages: generous,
+    },
+  });
+  const { uid, credential } = await createAccount(server.url);
+  const client = await RawClient.open(wsUrl(server.url));
+  await client.signIn(credential);
+  const hungUp = new Promise<number>((r) => client.ws.once("close", (code) => r(code)));
+  let id = 1;
+  // Commits without waiting for answers, so one is always on its way to the disk.
+  const send = () => {
+    if (client.closed) return;
+    for (let i = 0; i < 20; i++) {
+      client.ws.send(
+        JSON.stringify({
+          id: id++,
+          op: "commit",
+          writes: [{ op: "set", path: `users/${uid}`, data: { n: id } }],
+        }),
+      );
+    }
+    setImmediate(send);
+  };
+  send();
+  await client.until(100);
+  await server.dispose();
+  expect(await hungUp).toBe(1001);
 });
