@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeDocument, LocalStore, StoreError } from "../store/index.ts";
@@ -68,6 +69,22 @@ describe.skipIf(!base)("PostgresStorage", () => {
     expect(refused.code).toBe("unavailable");
     expect(refused.message).toContain("127.0.0.1:1/postgres");
     expect(refused.message).not.toContain("not-the-password-42");
+  });
+
+  it("gives up on a database that accepts the connection and never answers", async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => {
+      for (const socket of held) socket.destroy();
+      return new Promise((resolve) => silent.close(resolve));
+    });
+    const port = (silent.address() as AddressInfo).port;
+    const e = await failureOf(() =>
+      PostgresStorage.open(`postgres://q@127.0.0.1:${port}/q`, { connectMs: 200 }),
+    );
+    expect(e.code).toBe("unavailable");
+    expect(e.message).toContain(`127.0.0.1:${port}/q`);
   });
 
   it("refuses a commit whose documents changed in the database behind it, writing none of it", async () => {

@@ -114,6 +114,8 @@ export interface PostgresStorageOptions {
   poolSize?: number;
   /** How long a commit whose outcome the connection took with it is looked up again (ms). */
   inDoubtMs?: number;
+  /** How long connecting may take before it counts as a failure (ms). */
+  connectMs?: number;
 }
 
 interface Row {
@@ -175,7 +177,7 @@ const toNumber = (v: string | number) => Number(v);
 export class PostgresStorage implements Storage {
   readonly grouped = true;
   readonly where: string;
-  readonly #url: string;
+  readonly #connection: pg.ClientConfig;
   readonly #pool: pg.Pool;
   readonly #schema: string;
   readonly #inDoubtMs: number;
@@ -188,8 +190,8 @@ export class PostgresStorage implements Storage {
   #doubt: number | null = null;
   #closed = false;
 
-  private constructor(url: string, pool: pg.Pool, schema: string, inDoubtMs: number) {
-    this.#url = url;
+  private constructor(url: string, pool: pg.Pool, schema: string, inDoubtMs: number, connectMs?: number) {
+    this.#connection = connectionSettings(url, { connectMs });
     this.where = describeDatabase(url);
     this.#pool = pool;
     this.#schema = schema;
@@ -200,13 +202,13 @@ export class PostgresStorage implements Storage {
   /** Connects, migrates the schema, takes the database and reads every document. */
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
     const where = describeDatabase(url);
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 4 });
+    const pool = new pg.Pool({ ...connectionSettings(url, options), max: options.poolSize ?? 4 });
     // An idle connection cut by a restart reports here; the next commit opens a new one.
     pool.on("error", () => {});
     let storage: PostgresStorage | undefined;
     try {
       const schema = await migrate(pool, where);
-      storage = new PostgresStorage(url, pool, schema, options.inDoubtMs ?? 30_000);
+      storage = new PostgresStorage(url, pool, schema, options.inDoubtMs ?? 30_000, options.connectMs);
       await storage.#hold();
       storage.#loaded = await readAll(pool);
       return storage;
@@ -229,7 +231,7 @@ export class PostgresStorage implements Storage {
   /** Takes the advisory lock on a connection of its own, held as long as the connection lasts. */
   #hold(): Promise<void> {
     this.#holding ??= (async () => {
-      const client = new pg.Client({ connectionString: this.#url });
+      const client = new pg.Client(this.#connection);
       client.on("error", () => this.#dropHolder(client));
       client.on("end", () => this.#dropHolder(client));
       try {
@@ -407,6 +409,14 @@ export class PostgresStorage implements Storage {
   }
 }
 
+/**
+ * A database that stops answering (a cut network, not a refusal) fails a connection attempt
+ * after a while instead of holding every commit; kept-alive sockets notice a dead peer.
+ */
+function connectionSettings(url: string, options: { connectMs?: number | undefined } = {}): pg.ClientConfig {
+  return { connectionString: url, connectionTimeoutMillis: options.connectMs ?? 10_000, keepAlive: true };
+}
+
 /** The group asked about is not in the database. */
 class NotIn extends Error {}
 
@@ -423,7 +433,7 @@ export async function listenForChanges(
   url: string,
   listener: (changes: ChangeNotice[]) => void,
 ): Promise<{ close(): Promise<void> }> {
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client(connectionSettings(url));
   client.on("error", () => {});
   await client.connect();
   try {
