@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
-import { IAmReadyEvent, RemovePlayerEvent } from "../../bloc/game/game_event.ts";
+import { IAmReadyEvent, LockGameEvent, RemovePlayerEvent } from "../../bloc/game/game_event.ts";
 import { JoiningState } from "../../bloc/game/game_state.ts";
 import { Session } from "../../bloc/models/session.ts";
 import { memoryPreferences } from "../../platform/preferences.ts";
@@ -16,10 +16,18 @@ afterEach(() => {
 
 type Entry = { name: string; ready: boolean; away?: boolean };
 
-function lobby(players: Record<string, Entry>, creator = "player1") {
+function lobby(players: Record<string, Entry>, creator = "player1", locked = false) {
   const map = Object.fromEntries(Object.entries(players).map(([id, p]) => [id, { score: 0, ...p }]));
   const session = Session.fromMap(
-    { code: "4711", creator, maxRounds: 3, isAdvancedMode: true, sets: ["sets/a", "sets/b"], players: map },
+    {
+      code: "4711",
+      creator,
+      maxRounds: 3,
+      isAdvancedMode: true,
+      sets: ["sets/a", "sets/b"],
+      players: map,
+      locked,
+    },
     "s1",
   );
   return new JoiningState(session, players.player1?.ready ?? false);
@@ -147,5 +155,30 @@ describe("the lobby", () => {
     expect(
       screen.queryByRole("button", { name: h.t("remove_player_button").replace("{{name}}", "Ben") }),
     ).toBeNull();
+  });
+
+  it("lets the host lock the game, offers to lock with a removal, and shows everyone the lock", async () => {
+    const { h, add } = await open(lobby({ player1: me(), p2: ben() }));
+    fireEvent.click(screen.getByRole("switch", { name: h.t("host_lock_label") }));
+    fireEvent.click(
+      screen.getAllByRole("button", { name: h.t("remove_player_button").replace("{{name}}", "Ben") })[0]!,
+    );
+    const sheet = await screen.findByRole("dialog");
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("remove_player_lock") }));
+    const events = add.mock.calls.map(([e]) => e);
+    expect(events.filter((e) => e instanceof LockGameEvent).map((e) => (e as LockGameEvent).locked)).toEqual([
+      true,
+    ]);
+    expect(
+      events
+        .filter((e) => e instanceof RemovePlayerEvent)
+        .map((e) => [(e as RemovePlayerEvent).playerId, (e as RemovePlayerEvent).lock]),
+    ).toEqual([["p2", true]]);
+    expect(screen.queryByText(h.t("host_locked_note"))).toBeNull();
+    cleanup();
+    // A guest of a locked game sees the lock and no switch.
+    await open(lobby({ player1: me(), p2: ben() }, "p2", true));
+    expect(screen.getByText(h.t("host_locked_note"))).toBeDefined();
+    expect(screen.queryByRole("switch", { name: h.t("host_lock_label") })).toBeNull();
   });
 });
