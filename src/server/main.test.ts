@@ -196,9 +196,9 @@ describe("the command line", { timeout: RUN_LIMIT_MS + 10_000 }, () => {
   });
 });
 
-/** `npm start` as an operator or a supervisor runs it, in a fresh data folder on a free port. */
 const SECRET = "not-to-be-logged-0123456789";
 
+/** `npm start` as an operator or a supervisor runs it, in a fresh data folder on a free port. */
 function npmStart(dataDir: string) {
   const child = spawn("npm", ["start", "--", "--no-build", "--host", "127.0.0.1", "--port", "0"], {
     cwd: PROJECT_ROOT,
@@ -284,6 +284,22 @@ describe("stopping npm start", { timeout: 2 * RUN_LIMIT_MS }, () => {
     },
   );
 
+  it("Ctrl+C in a terminal, which signals npm and the server alike, stops it cleanly", async () => {
+    const data = tempDataDir();
+    const run = npmStart(data);
+    try {
+      await run.port();
+      // What a terminal does: SIGINT to every process of the foreground group.
+      process.kill(-run.child.pid!, "SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toMatch(/"msg":"stopped"/);
+      expect(run.output()).not.toMatch(/second signal/);
+    } finally {
+      run.end();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
   it("a second signal ends it at once", async () => {
     const data = tempDataDir();
     const run = npmStart(data);
@@ -298,7 +314,7 @@ describe("stopping npm start", { timeout: 2 * RUN_LIMIT_MS }, () => {
         if (Date.now() > deadline) throw new Error(`never started stopping: ${run.output()}`);
         await new Promise((r) => setTimeout(r, 20));
       }
-      run.child.kill("SIGTERM");
+      run.child.kill("SIGINT");
       expect(await run.exited).toBe(1);
       expect(run.output()).toMatch(/second signal/);
       expect(run.output()).not.toMatch(/"msg":"stopped"/);

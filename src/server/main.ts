@@ -12,6 +12,11 @@ import { VERSION } from "./version.ts";
 
 /** A clean stop that takes longer than this (a disk that hangs) ends the process anyway. */
 const STOP_LIMIT_MS = 10_000;
+/**
+ * Ctrl+C in a terminal reaches the server twice: from the terminal, and forwarded by npm. The
+ * same signal again this soon is that echo, not a person asking twice.
+ */
+const ECHO_MS = 500;
 
 /** Seeding comes first so the back end finds every set when it catches up on open sessions. */
 function services(dataDir: string, idleHours: { session: number; lobby: number }, log: Log): Service[] {
@@ -114,13 +119,14 @@ async function main(): Promise<void> {
     "started",
   );
 
-  let stopping = false;
+  let stopping: { signal: string; at: number } | null = null;
   const stop = (signal: string) => {
     if (stopping) {
+      if (signal === stopping.signal && Date.now() - stopping.at < ECHO_MS) return;
       log.warn({ signal }, "stopping at once: second signal");
       process.exit(1);
     }
-    stopping = true;
+    stopping = { signal, at: Date.now() };
     process.stdout.write("Stopping...\n");
     log.info({ signal }, "stopping");
     const started = Date.now();
