@@ -54,7 +54,8 @@ describe.skipIf(!hasChromium)("the reveal and the podium in four languages", () 
         await answer.waitFor();
         expect(await answer.innerText()).toContain(formatted(q.value, p.language));
         if (!last) {
-          await p.tap("reveal_skip");
+          // The reveal runs its course (a tap could come after it ended on a busy machine).
+          await p.page.locator(".round-score-list").waitFor();
           await p.tap("score_round_page_button");
           await p.tap("ranking_page_button");
           continue;
