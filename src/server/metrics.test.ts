@@ -97,3 +97,18 @@ it("serves no /metrics unless asked to", async () => {
     await server.dispose();
   }
 });
+
+it("counts refused new accounts as the HTTP API's refusals", async () => {
+  const server = await startTestServer({ metrics: true, limits: { accountsPerMinute: 1 } });
+  try {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await fetch(`${server.url}/api/auth/anonymous`, { method: "POST" })).status);
+    }
+    expect(statuses).toEqual([200, 429, 429]);
+    const page = await (await fetch(`${server.url}/metrics`)).text();
+    expect(sample(page, 'quorvel_refused_total{kind="accounts"}')).toBe(2);
+  } finally {
+    await server.dispose();
+  }
+});
