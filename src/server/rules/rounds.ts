@@ -28,6 +28,15 @@ export function roundForPlayer(round: DocumentData, session: DocumentData, uid: 
     return listed;
   if (session.isAdvancedMode === true && listed.cardsShown === true && hasEntry(listed.guesses, uid))
     return listed;
-  const { value: _answer, ...rest } = question;
-  return { ...listed, question: rest };
+  // One answer-free copy per stored state, so every listener re-read for a session change
+  // shares it (and the hub encodes it once).
+  let copy = withoutAnswer.get(listed);
+  if (!copy) {
+    const { value: _answer, ...rest } = question;
+    copy = { ...listed, question: rest };
+    withoutAnswer.set(listed, copy);
+  }
+  return copy;
 }
+
+const withoutAnswer = new WeakMap<DocumentData, DocumentData>();

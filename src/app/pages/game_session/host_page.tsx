@@ -87,7 +87,7 @@ export function HostPage({ state }: { state: JoiningState }) {
   };
 
   return (
-    <SessionFrame home="close" leaves label={t("your_game_code")}>
+    <SessionFrame home="close" leaves hostOf={session} label={t("your_game_code")}>
       <section className="card host-card">
         <header
           className="header-band host-header"
