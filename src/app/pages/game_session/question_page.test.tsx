@@ -110,6 +110,11 @@ describe("QuestionPage", () => {
   it("the German table labels the field; a German comma counts as the point", async () => {
     const { field, add, h } = await open({ language: "de" });
     typeKeys(field, "3,25");
+    // Shown with the German comma, as every screen writes numbers; a typed point becomes one too.
+    expect(field.value).toBe("3,25");
+    edit(field, "", 0);
+    typeKeys(field, "3.25");
+    expect(field.value).toBe("3,25");
     fireEvent.click(screen.getByRole("button", { name: h.t("question_button") }));
     expect((add.mock.calls[0]![0] as SubmitGuessNumberEvent).number).toBe(3.25);
   });

@@ -5,7 +5,8 @@ import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import { SubmitGuessNumberEvent } from "../../bloc/game/game_event.ts";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
-import { useLanguageCode } from "../../util/extensions.ts";
+import type { Language } from "../../language.ts";
+import { toFormattedString, useLanguageCode } from "../../util/extensions.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
 import { SkipQuestionButton } from "../widgets/modals/skip_question_modal.tsx";
 import { QuestionLine, questionLineText, unitText } from "../widgets/question_line.tsx";
@@ -35,6 +36,8 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
   const game = useBloc(GameBloc);
   const uid = useOwnUid();
   const [text, setText] = useState("");
+  const mark = decimalMark(language);
+  const shown = text.replace(".", mark);
   const [refused, setRefused] = useState<RefusedInput | null>(null);
   const noteId = useId();
   const field = useRef<HTMLInputElement>(null);
@@ -53,11 +56,12 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const el = e.target;
-    const edit = filterNumberEdit(text, el.value, el.selectionEnd);
+    // The field shows the language's decimal mark; the filter and the number use the point.
+    const edit = filterNumberEdit(text, el.value.replaceAll(mark, "."), el.selectionEnd);
     setRefused(edit.refused ?? null);
     if (edit.text === text) {
       // A refused edit: nothing to redraw, so undo the browser's change here.
-      el.value = text;
+      el.value = shown;
       el.setSelectionRange(edit.cursor, edit.cursor);
       return;
     }
@@ -96,7 +100,7 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
             aria-label={t("question_page_field")}
             aria-describedby={descriptive ? `${noteId} ${descriptionId}` : noteId}
             placeholder={unit}
-            value={text}
+            value={shown}
             onChange={onChange}
             onFocus={(e) => keepInView(e.currentTarget)}
           />
@@ -129,6 +133,11 @@ export function QuestionPageWidget({ session, round }: RoundPageProps) {
       </section>
     </SessionFrame>
   );
+}
+
+/** The language's decimal mark, as every number on the screens writes it ("," in German). */
+function decimalMark(language: Language): string {
+  return toFormattedString(1.5, language).replace(/\d/g, "");
 }
 
 /** Once the on-screen keyboard has opened (the viewport shrinks), scrolls the field back into sight. */
