@@ -144,4 +144,35 @@ describe.skipIf(!hasChromium)("a party with faults: nobody holds the game up", (
     }
     expect([...ana.pageErrors(), ...ben.pageErrors()]).toEqual([]);
   }, 240_000);
+
+  it("plus mode: a player back after the answer cards went out is told so and types no number", async () => {
+    const party = s.party();
+    const phones = await namedPlayers(party, s.program.url, ["Ana", "Ben", "Cleo"]);
+    const [ana, ben, cleo] = phones as [Phone, Phone, Phone];
+    await startedGame(phones, { sets: ["human_body"], rounds: 2, plus: true });
+    await Promise.all([
+      pickPlayers(ana, "Ben", "Cleo"),
+      pickPlayers(ben, "Ana", "Cleo"),
+      pickPlayers(cleo, "Ana", "Ben"),
+    ]);
+    const q = await questionOnScreen(ana);
+    await questionOnScreen(cleo);
+    await leaveWithHomeButton(cleo);
+    await greeting(cleo, "Cleo").waitFor();
+    await Promise.all([estimate(ana, q.value), estimate(ben, q.value * 10 + 1000)]);
+    await answerCards(ana);
+    // Back now, someone could have told her the answer: no number for her this round.
+    await cleo.tap("reconnect_game");
+    await cleo.tap("reconnect_continue_button");
+    // The session screens she left lie under the home page; the ones Reconnect opened are on top.
+    await cleo.text("cards_out_message").filter({ visible: true }).first().waitFor();
+    expect(await estimateField(cleo).filter({ visible: true }).count()).toBe(0);
+    await party.shot(cleo, "cards_out");
+    await Promise.all([pickAnswer(ana, q.value), pickAnswer(ben, q.value)]);
+    for (const p of [ana, ben, cleo]) {
+      const rows = await scoreRows(p, ["Ana", "Ben", "Cleo"]);
+      expect(rows.get("Cleo")?.slice(0, 2)).toEqual(["Cleo", "0"]);
+    }
+    expect([...ana.pageErrors(), ...ben.pageErrors(), ...cleo.pageErrors()]).toEqual([]);
+  }, 240_000);
 });
