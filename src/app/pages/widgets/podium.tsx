@@ -34,7 +34,7 @@ export function Podium({ entries }: { entries: readonly PodiumEntry[] }) {
       ? t("game_over_you_win")
       : winners.length === 1
         ? t("game_over_winner", { name: winners[0]!.name })
-        : t("game_over_winners", { names: winners.map((w) => w.name).join(" & ") });
+        : t("game_over_winners", { names: listed(winners.map((w) => w.name)) });
   return (
     <section className="podium" aria-label={t("game_over_podium")}>
       <div className="podium-confetti" aria-hidden="true">
@@ -71,4 +71,9 @@ export function Podium({ entries }: { entries: readonly PodiumEntry[] }) {
       </ol>
     </section>
   );
+}
+
+/** "Ana & Ben", "Ana, Ben & Cleo". */
+function listed(names: readonly string[]): string {
+  return names.length < 2 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} & ${names.at(-1)}`;
 }
