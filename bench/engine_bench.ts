@@ -1,9 +1,15 @@
 // Engine micro-benchmark: commits per second and listener fan-out, per storage.
 // Each figure runs for a fixed time slice so the whole run stays within a few seconds.
+// With DATABASE_URL (or --database-url <url>) PostgreSQL is measured too, in a fresh schema.
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
+import pg from "pg";
 import { Engine } from "../src/engine/engine.ts";
+import { inSchema } from "../src/engine/fixtures/throwaway_postgres.ts";
+import { PostgresStorage } from "../src/engine/postgres_storage.ts";
 import { SqliteStorage } from "../src/engine/sqlite_storage.ts";
 import { MemoryStorage, type Storage } from "../src/engine/storage.ts";
 import { increment, LocalStore } from "../src/store/index.ts";
@@ -13,7 +19,7 @@ const LISTENERS = 100;
 
 interface Setup {
   name: string;
-  open(dir: string): Storage;
+  open(dir: string): Storage | Promise<Storage>;
 }
 
 const setups: Setup[] = [
@@ -28,6 +34,33 @@ const setups: Setup[] = [
   },
 ];
 
+const databaseUrl =
+  parseArgs({ options: { "database-url": { type: "string" } } }).values["database-url"] ??
+  process.env.DATABASE_URL;
+const schemas: string[] = [];
+
+async function onDatabase(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+if (databaseUrl) {
+  setups.push({
+    name: "postgres",
+    open: async () => {
+      const schema = `bench_${randomUUID().replaceAll("-", "")}`;
+      await onDatabase(`CREATE SCHEMA ${schema}`);
+      schemas.push(schema);
+      return PostgresStorage.open(inSchema(databaseUrl, schema));
+    },
+  });
+}
+
 /** Runs `step` repeatedly for one time slice; returns operations per second. */
 async function rate(step: () => unknown): Promise<number> {
   const end = performance.now() + SLICE_MS;
@@ -41,7 +74,7 @@ async function rate(step: () => unknown): Promise<number> {
 }
 
 async function measure(setup: Setup, dir: string) {
-  const engine = new Engine(setup.open(dir));
+  const engine = new Engine(await setup.open(dir));
   const store = new LocalStore(engine);
   const path = "sessions/bench";
   engine.commit({ writes: [{ op: "set", path, data: { n: 0, players: {} } }] });
@@ -74,7 +107,7 @@ async function measure(setup: Setup, dir: string) {
   await new Promise((r) => setTimeout(r, 0));
   const deliveries = delivered / ((performance.now() - start) / 1000);
   for (const stop of stops) stop();
-  engine.close();
+  await engine.close();
   return { commits, transactions, fanCommits, deliveries };
 }
 
@@ -99,4 +132,5 @@ try {
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  for (const schema of schemas) await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
 }
