@@ -19,7 +19,7 @@ import { buildApp } from "../src/server/app_build.ts";
 import { remoteStoreFor, startTestServer, type TestServer, tempDataDir } from "../src/server/testing.ts";
 import type { RemoteStore } from "../src/store/remote_store.ts";
 import { gameServices } from "./fixtures/app_fixture.ts";
-import { smallestText, tvStage } from "./fixtures/big_screen.ts";
+import { namesCovered, smallestText, tvStage } from "./fixtures/big_screen.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SCREENSHOTS = join(ROOT, "docs", "screenshots");
@@ -260,14 +260,3 @@ describe("the big screen", () => {
     }
   }, 90_000);
 });
-
-/** Names of estimates on the number line that something else is drawn over, at their centre. */
-function namesCovered(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>(".tv-guess-name")].flatMap((name) => {
-      const r = name.getBoundingClientRect();
-      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return top && name.contains(top) ? [] : [name.textContent ?? ""];
-    }),
-  );
-}

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { smallestText, tvStage } from "../fixtures/big_screen.ts";
+import { namesCovered, smallestText, tvStage } from "../fixtures/big_screen.ts";
 import {
   answerCards,
   estimate,
@@ -23,7 +23,8 @@ const NAMES = ["Ada", "Bruno", "Chiara"] as const;
 // on the big screen shows.
 const FACTORS = [
   [0.02, 1.7, 90],
-  [0.9, 1.1, 1.25],
+  // Ada all but exact: her label stands where the answer's line comes down.
+  [1, 1.1, 1.25],
 ];
 const estimateFor = (answer: number, round: number, player: number) =>
   Math.round(answer * FACTORS[round]![player]!) + 0.37;
@@ -103,6 +104,8 @@ describe.skipIf(!hasChromium)("the big screen beside three phones", () => {
       await tv.locator(".tv-guess").nth(2).waitFor();
       expect(await tv.locator(".tv-line").getAttribute("data-scale")).toBe(round === 0 ? "log" : "linear");
       await shoot(round === 0 ? "reveal" : "reveal_linear", 6000);
+      // The answer's line once ran through the nearest estimate's name: every name is on top.
+      expect(await namesCovered(tv)).toEqual([]);
       if (round === 0) {
         await tvStage(tv, "ranking", 15_000);
         await shoot("ranking", 2500);
