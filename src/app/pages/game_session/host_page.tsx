@@ -14,6 +14,7 @@ import { svg_assets } from "../../util/svg_assets.ts";
 import { bigScreenLink } from "../tv/tv_link.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
 import { useRemovePlayer } from "../widgets/modals/remove_player_modal.tsx";
+import { PlayerBadge, usePlayerColors } from "../widgets/player_badge.tsx";
 import { RandomDialog } from "../widgets/random_dialog.tsx";
 import { SessionFrame } from "../widgets/session_frame.tsx";
 import { Switch } from "../widgets/switch.tsx";
@@ -48,6 +49,7 @@ export function HostPage({ state }: { state: JoiningState }) {
   const own = session.players.find((p) => p.id === uid) ?? null;
   const row = hostActionRow(session, own);
   const onRemove = useRemovePlayer(session, uid);
+  const colors = usePlayerColors(session);
 
   useEffect(() => {
     let live = true;
@@ -102,7 +104,13 @@ export function HostPage({ state }: { state: JoiningState }) {
           <LockSwitch locked={session.locked} onChange={(locked) => game.add(new LockGameEvent(locked))} />
         )}
         {session.locked && <LockedNote />}
-        <PlayerList players={session.players} ownUid={uid} creator={session.creator} onRemove={onRemove} />
+        <PlayerList
+          players={session.players}
+          colors={colors}
+          ownUid={uid}
+          creator={session.creator}
+          onRemove={onRemove}
+        />
         {/* Held at the bottom of the screen: on a small phone the waiting line stays in view. */}
         <div className="host-action">
           <ActionRow
@@ -189,6 +197,8 @@ function LockSwitch(props: { locked: boolean; onChange: (locked: boolean) => voi
 /** Everyone in the lobby, ready ones checked. */
 export function PlayerList(props: {
   players: readonly Player[];
+  /** Each player's colour (`playerColors`), for the badge beside the name. */
+  colors?: ReadonlyMap<string, string>;
   ownUid: string | null;
   /** Never offered for removal. */
   creator?: string | null;
@@ -201,6 +211,7 @@ export function PlayerList(props: {
         <PlayerBox
           key={p.id}
           name={p.name ?? ""}
+          color={props.colors?.get(p.id)}
           ready={p.ready === true}
           away={p.away === true}
           onRemove={
@@ -219,11 +230,19 @@ export function PlayerList(props: {
  * creator a player's menu ("⋯", at the far right, away from where a thumb rests on the list)
  * leads to the confirmation that removes them.
  */
-export function PlayerBox(props: { name: string; ready: boolean; away?: boolean; onRemove?: () => void }) {
+export function PlayerBox(props: {
+  name: string;
+  ready: boolean;
+  away?: boolean;
+  color?: string | undefined;
+  onRemove?: () => void;
+}) {
   const { t } = useTranslation();
   return (
     <li className="player-box">
-      <span className="player-box-side" />
+      <span className="player-box-side">
+        {props.color && <PlayerBadge name={props.name} color={props.color} />}
+      </span>
       <p className="player-box-name text-h3">
         {props.name}
         {props.away && <span className="player-box-away text-caption">{`(${t("waiting_away")})`}</span>}

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { TvView } from "../../bloc/tv/tv_state.ts";
 import { joinLink } from "../game_session/join_link.ts";
-import { useNames, usePick } from "./tv_parts.tsx";
+import { useBadges, useNames, usePick } from "./tv_parts.tsx";
 
 /** The address phones open: the server's Wi-Fi address when it has one, else this page's own. */
 function useJoinAddress(): string {
@@ -41,6 +41,7 @@ export function TvLobby({ view }: { view: TvView }) {
   const { t } = useTranslation();
   const pick = usePick(view);
   const name = useNames(view);
+  const badge = useBadges(view);
   const address = useJoinAddress();
   const link = joinLink(address, view.code);
   return (
@@ -73,7 +74,10 @@ export function TvLobby({ view }: { view: TvView }) {
           <ul className="tv-lobby-players">
             {view.players.map((p) => (
               <li key={p.id} className={p.ready ? "tv-player tv-player-ready" : "tv-player"}>
-                <span className="tv-player-name">{name(p.id)}</span>
+                <span className="tv-player-name">
+                  {badge(p.id)}
+                  {name(p.id)}
+                </span>
                 {p.ready && <span className="tv-mark">✓ {t("tv_ready")}</span>}
                 {p.away && <span className="tv-away-mark">{t("tv_away")}</span>}
               </li>
