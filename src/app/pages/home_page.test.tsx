@@ -5,6 +5,7 @@ import { DocumentReference } from "../../store/index.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
 import type { NavigatorObserver } from "../platform/navigator.tsx";
 import { createHarness, type Harness, renderScreen } from "../testing/app_harness.tsx";
+import { testQuestion } from "../testing/game_records.ts";
 import { HomePage } from "./home_page.tsx";
 
 afterEach(cleanup);
@@ -72,6 +73,53 @@ describe("home page", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     await act(() => app.containers.get(GameBloc).idle());
     expect(h.log.lines).toContain("Session Ref: sessions/s1");
+  });
+
+  it("leaving a running game through the leave sheet leaves a clean home page; Reconnect opens one set of session pages", async () => {
+    const { h, app } = await openHome();
+    h.engine.commit({
+      writes: [
+        {
+          op: "set",
+          path: "sessions/s1",
+          data: {
+            code: "4321",
+            creator: "player1",
+            maxRounds: 3,
+            state: "started",
+            currentRound: 1,
+            players: {
+              player1: { name: "Mira", score: 0, ready: false },
+              b: { name: "Ben", score: 0, ready: false },
+            },
+          },
+        },
+        { op: "set", path: "sessions/s1/rounds/1", data: { state: 0, question: testQuestion } },
+      ],
+    });
+    await withLastSession(h);
+    const sessionPages = () => document.querySelectorAll('[data-route="/session_router"]').length;
+    const reconnect = async () => {
+      fireEvent.click(button(h.t("reconnect_game")));
+      fireEvent.click(
+        within(screen.getByRole("dialog")).getByRole("button", { name: h.t("reconnect_continue_button") }),
+      );
+      await screen.findByText(testQuestion.question.en);
+    };
+    await reconnect();
+    fireEvent.click(button(h.t("home_button")));
+    const sheet = await screen.findByRole("dialog", { name: h.t("leave_game_message") });
+    fireEvent.click(within(sheet).getByRole("button", { name: h.t("leave_game_leave_button") }));
+    await act(async () => {});
+    expect(app.navigator.stack.map((r) => r.name ?? r.kind)).toEqual(["test-screen"]);
+    expect(sessionPages()).toBe(0);
+    expect(screen.queryByText(testQuestion.question.en)).toBeNull();
+    expect(screen.getByText("Mira!")).toBeTruthy();
+
+    await reconnect();
+    expect(app.navigator.stack.map((r) => r.name ?? r.kind)).toEqual(["test-screen", "/session_router"]);
+    expect(sessionPages()).toBe(1);
+    expect(screen.getAllByText(testQuestion.question.en)).toHaveLength(1);
   });
 
   it("without an earlier session the sheet says there is no game to go back to, and opens nothing", async () => {

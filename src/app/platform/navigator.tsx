@@ -174,6 +174,15 @@ export class NavigatorController {
     if (wasTop) this.#notify((o) => o.didPop?.(entry, visible[index - 1] ?? null));
   }
 
+  /**
+   * Closes every route above the first one, topmost first: the first is the home page the splash
+   * hands over to, so leaving a game this way leaves none of its pages or sheets behind.
+   */
+  popToFirst(): void {
+    for (let top = this.stack.at(-1); top && this.stack.length > 1; top = this.stack.at(-1))
+      this.close(top.key);
+  }
+
   /** Opens the first route; used once by the root. */
   start(name: string): void {
     if (this.#entries.length > 0) return;

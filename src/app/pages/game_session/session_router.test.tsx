@@ -118,10 +118,12 @@ describe("SessionRouter's pages", () => {
     await feed.set(new GameFinishedState(testSession(players, { state: "closed" }), closed));
   });
 
-  it("a removed player's phone goes home with a note", async () => {
-    const { h, app, feed } = await open(new WaitingForPlayersState(testSession(players), testRound()));
+  it("a removed player's phone goes home with a note, no session page left beneath it", async () => {
+    const { h, app } = await open(new InitialGameBlocState());
+    const feed = new Feed<GameState>(new WaitingForPlayersState(testSession(players), testRound()));
+    act(() => void app.navigator.push(() => <Fed feed={feed}>{(s) => <Driven state={s} />}</Fed>));
     await feed.set(new InitialGameBlocState());
-    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", "/", null]);
+    expect(app.navigator.stack.map((r) => r.name ?? r.kind)).toEqual(["test-screen", "sheet"]);
     expect(await screen.findByRole("dialog", { name: h.t("removed_from_game_message") })).toBeTruthy();
   });
 

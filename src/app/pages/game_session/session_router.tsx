@@ -135,7 +135,7 @@ export function useRemovedNote(state: GameState): void {
     }
     if (state instanceof InitialGameBlocState && inSession.current) {
       inSession.current = false;
-      void nav.pushNamed(RouteIds.home);
+      nav.popToFirst();
       void nav.showBottomSheet(() => <RemovedNoteModal />, { label: t("removed_from_game_message") });
     }
   }, [state, nav, t]);

@@ -183,13 +183,18 @@ describe("WaitingLine", () => {
 });
 
 describe("SessionFrame", () => {
-  it("leaving through the sheet closes it, opens the home page and tells the engine the player left", async () => {
+  it("leaving through the sheet closes it and every page down to the first, and tells the engine the player left", async () => {
     const h = createHarness({ name: "Ana" });
-    const app = await renderScreen(h, () => (
-      <SessionFrame home="leave" session={session({ currentRound: 2 })}>
-        <p>page</p>
-      </SessionFrame>
-    ));
+    const app = await renderScreen(h, () => <p>home</p>);
+    act(() => void app.navigator.push(() => <p>joined</p>));
+    act(
+      () =>
+        void app.navigator.push(() => (
+          <SessionFrame home="leave" session={session({ currentRound: 2 })}>
+            <p>page</p>
+          </SessionFrame>
+        )),
+    );
     const game = app.containers.get(GameBloc);
     const add = vi.spyOn(game, "add");
     expect(
@@ -199,8 +204,11 @@ describe("SessionFrame", () => {
     const sheet = await screen.findByRole("dialog", { name: h.t("leave_game_message") });
     fireEvent.click(within(sheet).getByRole("button", { name: h.t("leave_game_leave_button") }));
     await act(async () => {});
-    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen", "/"]);
+    expect(app.navigator.stack.map((r) => r.name)).toEqual(["test-screen"]);
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText("page")).toBeNull();
+    expect(screen.queryByText("joined")).toBeNull();
+    expect(screen.getByText("home")).toBeTruthy();
     expect(add.mock.calls.map(([e]) => String(e))).toEqual(["LeaveSessionEvent"]);
   });
 

@@ -3,12 +3,11 @@ import { useBloc } from "../../../base_bloc_provider.tsx";
 import { GameBloc } from "../../../bloc/game/game_bloc.ts";
 import { LeaveSessionEvent } from "../../../bloc/game/game_event.ts";
 import { useCloseRoute, useNavigator } from "../../../platform/navigator.tsx";
-import { RouteIds } from "../../../route_ids.ts";
 
 /**
  * Asks whether to leave the running game. Leaving marks the player as gone, so nobody waits for
- * them, and opens the home page over everything; the engine goes on following the session, and
- * "Reconnect" leads back.
+ * them, and closes everything down to the home page; the engine goes on following the session,
+ * and "Reconnect" leads back.
  */
 export function LeaveGameModal() {
   const { t } = useTranslation();
@@ -17,9 +16,8 @@ export function LeaveGameModal() {
   const game = useBloc(GameBloc);
   const leave = () => {
     game.add(new LeaveSessionEvent());
-    // Closed, not left beneath the home page as a second dialog.
-    close();
-    void nav.pushNamed(RouteIds.home);
+    // The sheet and the session's pages all close: Reconnect then opens the only set of them.
+    nav.popToFirst();
   };
   return (
     <div className="sheet-purple-panel">
