@@ -8,6 +8,8 @@ const cases: Array<[string, NameProblem | null]> = [
   ["👨‍👩‍👧", null],
   ["👩🏽‍🚀", null],
   ["❤️", null],
+  ["1\uFE0F\u20E3", null],
+  ["\u845B\u{E0100}", null],
   ["", "empty"],
   ["ninechars", "too-long"],
   ["Al\u0000ice", "control"],
@@ -21,6 +23,9 @@ const cases: Array<[string, NameProblem | null]> = [
   ["A\u200Dlice", "zero-width"],
   ["Bob\u00AD", "zero-width"],
   ["\u3164", "zero-width"],
+  ["Bob\uFE0F", "zero-width"],
+  ["B\u{E0100}ob", "zero-width"],
+  ["Bob\u2800", "zero-width"],
   ["   ", "invisible"],
   ["\u0301\u0301", "invisible"],
 ];

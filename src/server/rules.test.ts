@@ -516,6 +516,26 @@ const reportWith = (s: LocalStore, reason: string, also?: string) => {
   return batch.commit();
 };
 
+// The caller's session "players" map written back whole with the same entries in another order,
+// and `own` merged into the caller's entry.
+const reorder =
+  (path: (w: World) => DocumentReference, order: (ids: string[]) => string[], own: DocumentData = {}): Act =>
+  (s, w) => {
+    const players = w.engine.peek(path(w).path)!.data.players as DocumentData;
+    const uid = s.caller!.uid;
+    const entries = order(Object.keys(players)).map((id) => {
+      const entry = players[id] as DocumentData;
+      return [id, id === uid ? { ...entry, ...own } : entry] as const;
+    });
+    return s.updateDoc(path(w), { players: Object.fromEntries(entries) });
+  };
+// A fresh entry written ahead of everyone listed.
+const joinFirst =
+  (path: (w: World) => DocumentReference): Act =>
+  (s, w) => {
+    const players = w.engine.peek(path(w).path)!.data.players as DocumentData;
+    return s.updateDoc(path(w), { players: { [s.caller!.uid]: fresh("M"), ...players } });
+  };
 // biome-ignore format: one row per case
 const hostile: Array<[string, Actor, Act, Code]> = [
   // sessions
@@ -560,6 +580,11 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["join with a right-to-left override", "mallory", update(A, { "players.mallory": fresh("\u202Eecila") }), IA],
   ["join with a name of zero-width characters only", "mallory", update(A, { "players.mallory": fresh("\u200B\u200C\u2060") }), IA],
   ["join with NUL in the name", "mallory", update(A, { "players.mallory": fresh("Al\u0000ice") }), IA],
+  ["move oneself to the front of the join order, to stand in for the host", "bob", reorder(A, (ids) => ["bob", ...ids.filter((id) => id !== "bob")]), PD],
+  ["move oneself to the front of the join order while declaring readiness", "alice", reorder((w) => w.b, (ids) => ids.reverse(), { ready: true }), PD],
+  ["join at the front of the join order", "mallory", joinFirst(A), PD],
+  ["join posing as Bob with a variation selector", "mallory", update(A, { "players.mallory": fresh("Bob\uFE0F") }), IA],
+  ["join with a name of braille blanks only", "mallory", update(A, { "players.mallory": fresh("\u2800\u2800") }), IA],
   ["create a session that is already started", "mallory", (s) => createSession(s, "2345", { state: "started" }), PD],
   ["create a session with a round history", "mallory", (s) => createSession(s, "2345", { questionHistory: [] }), PD],
   ["create a session with a second player", "mallory", (s) => createSession(s, "2345", { players: { mallory: fresh(), bob: fresh() } }), PD],

@@ -124,6 +124,24 @@ export function checkSessionCreate(ctx: CommitContext, path: string, sessionId: 
   }
 }
 
+/**
+ * The "players" map keeps the order they joined in, new entries at its end: the host's stand-in is
+ * the earliest present joiner, so a map written back in another order would make its writer host.
+ */
+function checkJoinOrder(path: string, before: DocumentData, after: DocumentData): void {
+  const b = mapOf(before.players);
+  const a = mapOf(after.players);
+  if (!a || !b) return;
+  const ids = Object.keys(a);
+  const expected = [
+    ...Object.keys(b).filter((id) => Object.hasOwn(a, id)),
+    ...ids.filter((id) => !Object.hasOwn(b, id)),
+  ];
+  if (ids.some((id, i) => id !== expected[i])) {
+    throw denied(`${path}: "players" keeps the order the players joined in; a new entry goes at its end`);
+  }
+}
+
 /** Joining (a fresh own entry, once) or declaring readiness (own "ready" to true); nothing else. */
 export function checkSessionUpdate(
   ctx: CommitContext,
@@ -132,6 +150,7 @@ export function checkSessionUpdate(
   after: DocumentData,
 ) {
   const uid = ctx.caller.uid;
+  checkJoinOrder(path, before, after);
   const changed = changedFields(before, after);
   // A screen's own entry (a repeated one changes nothing), or the creator removing a screen.
   if (changed.every((k) => k === WATCHERS) && (changed.length > 0 || hasWatcher(after, uid))) {
