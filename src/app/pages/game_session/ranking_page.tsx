@@ -7,6 +7,7 @@ import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
 import { waitingIn } from "../../bloc/game/game_state.ts";
 import type { Round } from "../../bloc/models/round.ts";
 import type { Session } from "../../bloc/models/session.ts";
+import { useNavigator } from "../../platform/navigator.tsx";
 import { useNumberFormat } from "../../util/extensions.ts";
 import { svg_assets } from "../../util/svg_assets.ts";
 import { ActionRow } from "../widgets/action_row.tsx";
@@ -46,6 +47,8 @@ export function RankingLayout(props: RankingLayoutProps) {
   const { session } = props;
   const ready = session.players.find((p) => p.id === uid)?.ready === true;
   const waiting = waitingIn(session, props.round);
+  const { t } = useTranslation();
+  const nav = useNavigator();
   return (
     <SessionFrame home="leave" session={session} label={props.headline}>
       <section className="card card-fill session-card ranking-card" aria-labelledby={headlineId}>
@@ -67,21 +70,33 @@ export function RankingLayout(props: RankingLayoutProps) {
             </ol>
           </div>
           <div className="ranking-action">
-            <ActionRow
-              instructionText=""
-              loading={ready}
-              action={props.action}
-              buttonLabel={props.buttonLabel}
-              loadingText={props.loadingText}
-              detail={
-                <WaitingLine
-                  session={session}
-                  waitingFor={waiting.waitingFor}
-                  away={waiting.away}
-                  tone="dark"
-                />
-              }
-            />
+            {session.state === "closed" ? (
+              // Nothing comes after a closed game: no readiness to declare, nobody to wait for.
+              <ActionRow
+                instructionText={t("game_closed_message")}
+                loading={false}
+                keepButton
+                action={() => nav.popToFirst()}
+                buttonLabel={t("home_button")}
+                loadingText=""
+              />
+            ) : (
+              <ActionRow
+                instructionText=""
+                loading={ready}
+                action={props.action}
+                buttonLabel={props.buttonLabel}
+                loadingText={props.loadingText}
+                detail={
+                  <WaitingLine
+                    session={session}
+                    waitingFor={waiting.waitingFor}
+                    away={waiting.away}
+                    tone="dark"
+                  />
+                }
+              />
+            )}
           </div>
         </div>
       </section>

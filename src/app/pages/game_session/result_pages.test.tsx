@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import { IAmReadyEvent } from "../../bloc/game/game_event.ts";
+import type { Session } from "../../bloc/models/session.ts";
 import type { Language } from "../../language.ts";
 import { createHarness } from "../../testing/app_harness.tsx";
 import { type TestPlayer, testRound, testSession } from "../../testing/game_records.ts";
@@ -364,6 +365,33 @@ describe("RankingPage and GameOverPage", () => {
     expect(onContinue).toHaveBeenCalledOnce();
     expect(add).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["the ranking", false, (s: Session) => <RankingPage session={s} />],
+    ["the ranking, the player already ready", true, (s: Session) => <RankingPage session={s} />],
+    ["the game-over page", true, (s: Session) => <GameOverPage session={s} />],
+  ])(
+    "%s of a game the server closed says so and leads home, waiting for nobody",
+    async (_name, ready, page) => {
+      const { h, app, add } = await open(() => <p>home</p>);
+      const closedGame = session({ a: { name: "Ana", ready }, b: { name: "Ben" } }, { state: "closed" });
+      act(() => void app.navigator.push(() => page(closedGame)));
+      expect(screen.getByText(h.t("game_closed_message"))).toBeTruthy();
+      expect(screen.queryByRole("status")).toBeNull();
+      expect(screen.queryByRole("region", { name: h.t("waiting_for_label") })).toBeNull();
+      const action = document.querySelector<HTMLElement>(".ranking-action")!;
+      expect(
+        within(action)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual([h.t("home_button")]);
+      fireEvent.click(within(action).getByRole("button"));
+      await act(async () => {});
+      expect(app.navigator.stack).toHaveLength(1);
+      expect(screen.getByText("home")).toBeTruthy();
+      expect(add).not.toHaveBeenCalled();
+    },
+  );
 
   it("the game-over page: final ranks, a new game is a readiness, then the loading row", async () => {
     const players = {

@@ -106,16 +106,14 @@ describe("SessionRouter's pages", () => {
     expect(screen.getByRole("button", { name: h.t("score_round_page_button") })).toBeTruthy();
   });
 
-  it("a closed session's last results offer the next round, not the game-over page", async () => {
-    const { h, feed, add } = await open(
-      new GameFinishedState(testSession(players, { state: "closed" }), closed),
-    );
+  it("a closed session's last results lead to a ranking that says the game is closed, not to a wait", async () => {
+    const { h, add } = await open(new GameFinishedState(testSession(players, { state: "closed" }), closed));
     fireEvent.click(screen.getByRole("button", { name: h.t("score_round_page_button") }));
-    fireEvent.click(screen.getByRole("button", { name: h.t("ranking_page_button") }));
-    await act(async () => {});
+    expect(screen.getByRole("heading", { name: h.t("ranking_page_headline") })).toBeTruthy();
+    expect(screen.getByText(h.t("game_closed_message"))).toBeTruthy();
+    expect(screen.queryByRole("button", { name: h.t("ranking_page_button") })).toBeNull();
     expect(screen.queryByText(h.t("game_over_page_headline"))).toBeNull();
-    expect(add.mock.calls.map(([e]) => e?.toString())).toContain("IAmReadyEvent");
-    await feed.set(new GameFinishedState(testSession(players, { state: "closed" }), closed));
+    expect(add).not.toHaveBeenCalled();
   });
 
   it("a removed player's phone goes home with a note, no session page left beneath it", async () => {
