@@ -176,6 +176,8 @@ const hostile: Array<[string, Actor, Act, typeof PD | typeof IA]> = [
   ["remove another screen, listing it as removed", "tv", upd(A, { "watchers.tv2": deleteField(), removed: ["tv2"] }), PD],
   ["remove a screen without listing it as removed, so it can come back", "alice", upd(A, { "watchers.tv": deleteField() }), PD],
   ["come back as a screen after the host removed it", "tv", upd((w) => w.b, { "watchers.tv": watch() }), PD],
+  ["clear the removed list, so a removed screen can come back", "carol", upd((w) => w.b, { removed: [] }), PD],
+  ["remove a screen as a player who is not the host", "bob", upd(A, { "watchers.tv": deleteField(), removed: ["tv"] }), PD],
   ["take a seat in a locked game", "tv", upd((w) => w.locked, { "watchers.tv": watch() }), PD],
   ["unlock a game without being its creator", "tv2", upd((w) => w.locked, { locked: false }), PD],
   ["remove a screen without being the creator", "bob", upd(A, { "watchers.tv": deleteField() }), PD],
