@@ -546,6 +546,7 @@ const hostile: Array<[string, Actor, Act, Code]> = [
   ["re-enter as already ready", "bob", update(A, { "players.bob": { ready: true, score: 0 } }), PD],
   ["reset one's own entry by joining again", "bob", update(A, { "players.bob": fresh("Robert") }), PD],
   ["mark oneself away", "bob", update(A, { "players.bob.away": true }), PD],
+  ["mark the creator away, to stand in for them", "bob", update(A, { "players.alice.away": true }), PD],
   ["clear one's own away mark", "bob", update(A, { "players.bob.away": false }), PD],
   ["mark another player as gone", "bob", update(A, { "players.alice.left": true }), PD],
   ["mark oneself gone with a text", "bob", update(A, { "players.bob.left": "yes" }), PD],
