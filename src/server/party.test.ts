@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
-import { increment, type StoreError, Timestamp } from "../store/index.ts";
+import { type DocumentData, increment, type StoreError, Timestamp } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import {
   createAccount,
@@ -169,6 +169,30 @@ describe("hostile senders against join codes and sessions", () => {
     await createSessionDocuments(m.store, NEW_SESSION, m.user, Math.random);
     expect(state(made[2]!.ref.path)).toBe("closed");
     expect(state(made[1]!.ref.path)).toBe("started");
+  });
+
+  it("keeps the join order, so a late joiner cannot write itself ahead to stand in for the host", async () => {
+    const host = await newPhone("Host");
+    const { ref } = await createSessionDocuments(host.store, NEW_SESSION, host.user, Math.random);
+    const early = await newPhone("Early");
+    await joinSessionDocuments(early.store, ref, early.user);
+    const late = await newPhone("Late");
+    await joinSessionDocuments(late.store, ref, late.user);
+    const players = (await late.store.getDoc(ref)).get("players") as Record<string, DocumentData>;
+    const { [late.user.id]: own, ...others } = players;
+    const version = server.engine.version;
+    await expect(
+      late.store.updateDoc(ref, { players: { [late.user.id]: own!, ...others } }),
+    ).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringMatching(/order the players joined in/),
+    });
+    expect(server.engine.version).toBe(version);
+    expect(Object.keys(server.engine.peek(ref.path)!.data.players as object)).toEqual([
+      host.user.id,
+      early.user.id,
+      late.user.id,
+    ]);
   });
 
   it("bounds the open sessions of one address", async () => {
