@@ -70,6 +70,9 @@ describe.skipIf(!hasChromium)("a party with faults: nobody holds the game up", (
     // Her phone stays open and connected: only leaving tells the game.
     await leaveWithHomeButton(cleo);
     await greeting(cleo, "Cleo").waitFor();
+    // A clean home page: the game's pages left the stack, not hidden beneath it.
+    const sessionPages = cleo.page.locator('[data-route="/session_router"]');
+    await sessionPages.first().waitFor({ state: "detached" });
     for (const p of [ana, ben]) {
       const rows = await scoreRows(p, ["Ana", "Ben", "Cleo"]);
       expect(rows.get("Ana")).toEqual(["Ana", "5", formatted(q.value)]);
@@ -82,6 +85,9 @@ describe.skipIf(!hasChromium)("a party with faults: nobody holds the game up", (
     await cleo.tap("reconnect_game");
     await cleo.tap("reconnect_continue_button");
     await estimateField(cleo).waitFor();
+    // One set of session pages, so one question on the phone.
+    expect(await sessionPages.count()).toBe(1);
+    expect(await estimateField(cleo).count()).toBe(1);
     await Promise.all([estimate(ana, next.value), estimate(ben, next.value)]);
     await waitingLine(ana).getByText("Cleo", { exact: true }).waitFor();
     expect([...ana.pageErrors(), ...ben.pageErrors(), ...cleo.pageErrors()]).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { estimate, formatted, namedPlayers, questionOnScreen, scoreRows, startedGame } from "./game.ts";
-import { exactly, hasChromium, type Phone, stage } from "./harness.ts";
+import { exactly, greeting, hasChromium, type Phone, stage } from "./harness.ts";
 
 const NAMES = ["Ana", "Ben", "Cleo"];
 
@@ -84,5 +84,48 @@ describe.skipIf(!hasChromium)("a reload and a server restart in the middle of a 
       }
     }
     for (const p of phones) expect(p.pageErrors()).toEqual([]);
+  }, 180_000);
+});
+
+describe.skipIf(!hasChromium)("a game the server closes while the phones show the ranking", () => {
+  const s = stage();
+
+  it("says the game has been closed instead of waiting, and leads home", async () => {
+    const party = s.party();
+    const phones = await namedPlayers(party, s.program.url, ["Ana", "Ben"]);
+    const [ana, ben] = phones as [Phone, Phone];
+    await startedGame(phones, { sets: ["history"], rounds: 2 });
+    const q = await questionOnScreen(ana);
+    await Promise.all([estimate(ana, q.value), estimate(ben, q.value * 10 + 1000)]);
+    for (const p of phones) {
+      await scoreRows(p, ["Ana", "Ben"]);
+      await p.tap("score_round_page_button");
+    }
+    // Ben has declared he is ready for the next round and waits; Ana still looks at the ranking.
+    await ben.tap("ranking_page_button");
+    await ben.text("loader_page_waiting").waitFor();
+    // Back with a limit the round's age already exceeds: the sweep at start closes the session.
+    await s.restart({ idleHours: 0.0001 });
+    for (const p of phones) {
+      await p.text("game_closed_message").waitFor();
+      for (const waiting of ["ranking_page_loading", "loader_page_waiting"]) {
+        expect(await p.text(waiting).count()).toBe(0);
+      }
+      expect(await p.page.getByRole("progressbar").count()).toBe(0);
+      expect(await p.button("ranking_page_button").count()).toBe(0);
+    }
+    await party.shot(phones.find((p) => p.page.viewportSize()?.width === 360) ?? ana, "ranking_game_closed");
+    for (const [p, name] of [
+      [ana, "Ana"],
+      [ben, "Ben"],
+    ] as const) {
+      await p.page
+        .locator(".ranking-action")
+        .getByRole("button", { name: exactly(p.t("home_button")) })
+        .tap();
+      await greeting(p, name).waitFor();
+      await p.page.locator('[data-route="/session_router"]').first().waitFor({ state: "detached" });
+      expect(p.pageErrors()).toEqual([]);
+    }
   }, 180_000);
 });

@@ -50,6 +50,8 @@ export interface ProgramOptions {
   /** A fixed port (a restart keeps the phones' address); an ephemeral one when absent. */
   port?: number;
   awaySeconds?: number;
+  /** Hours without progress before the server closes a session (it sweeps once at start). */
+  idleHours?: number;
   tls?: { cert: string; key: string };
   /** The address to listen on; loopback unless a test needs another. */
   host?: string;
@@ -119,6 +121,7 @@ export class Program {
       dataDir,
     ];
     if (options.awaySeconds !== undefined) args.push("--away-seconds", String(options.awaySeconds));
+    if (options.idleHours !== undefined) args.push("--idle-hours", String(options.idleHours));
     if (options.tls) args.push("--tls-cert", options.tls.cert, "--tls-key", options.tls.key);
     const child = spawn(process.execPath, args, {
       cwd: PROJECT_ROOT,
@@ -179,9 +182,9 @@ export class Program {
   }
 
   /** Starts the program again on the same data folder and port. */
-  async restart(): Promise<Program> {
+  async restart(changes: Partial<ProgramOptions> = {}): Promise<Program> {
     await this.stop();
-    return Program.start({ ...this.options, dataDir: this.dataDir, port: this.port });
+    return Program.start({ ...this.options, ...changes, dataDir: this.dataDir, port: this.port });
   }
 
   /** Stops the program and removes the data folder it made. */
@@ -579,8 +582,8 @@ export interface Stage {
   readonly browser: Browser;
   /** The phones of one test, with its failure report. */
   party(): Party;
-  /** Stops the program and starts it again on the same data folder and port. */
-  restart(): Promise<Program>;
+  /** Stops the program and starts it again on the same data folder and port, with these changes. */
+  restart(changes?: Partial<ProgramOptions>): Promise<Program>;
 }
 
 /** Starts a program and a browser before the file's tests and stops them after. */
@@ -606,8 +609,8 @@ export function stage(options: ProgramOptions = {}): Stage {
       return browser;
     },
     party: () => new Party(s.browser, () => (program ? [program] : [])),
-    restart: async () => {
-      program = await s.program.restart();
+    restart: async (changes) => {
+      program = await s.program.restart(changes);
       return program;
     },
   };

@@ -15,10 +15,12 @@ export interface ResultRouterProps {
 
 /**
  * The three result pages, stepped through on the player's taps: 0 round scores, 1 ranking,
- * 2 game over. The index lives as long as the engine stays in the result states.
+ * 2 game over. The index lives as long as the engine stays in the result states; a closed game starts
+ * at its ranking.
  */
 export function ResultRouter({ session, round, finished }: ResultRouterProps) {
-  const [index, setIndex] = useState(0);
+  // A phone that comes to a closed game (after waiting, or by Reconnect) is told so at once.
+  const [index, setIndex] = useState(session.state === "closed" ? 1 : 0);
   const { log } = useServices();
   switch (index) {
     case 0:

@@ -106,9 +106,9 @@ describe("SessionRouter's pages", () => {
     expect(screen.getByRole("button", { name: h.t("score_round_page_button") })).toBeTruthy();
   });
 
-  it("a closed session's last results lead to a ranking that says the game is closed, not to a wait", async () => {
+  it("a closed session shows its ranking at once, saying the game is closed, not a wait", async () => {
     const { h, add } = await open(new GameFinishedState(testSession(players, { state: "closed" }), closed));
-    fireEvent.click(screen.getByRole("button", { name: h.t("score_round_page_button") }));
+    expect(screen.queryByRole("button", { name: h.t("score_round_page_button") })).toBeNull();
     expect(screen.getByRole("heading", { name: h.t("ranking_page_headline") })).toBeTruthy();
     expect(screen.getByText(h.t("game_closed_message"))).toBeTruthy();
     expect(screen.queryByRole("button", { name: h.t("ranking_page_button") })).toBeNull();
