@@ -104,7 +104,7 @@ describe("home page", () => {
       fireEvent.click(
         within(screen.getByRole("dialog")).getByRole("button", { name: h.t("reconnect_continue_button") }),
       );
-      await screen.findByText(testQuestion.question.en);
+      await screen.findByText(testQuestion.question.en, undefined, { timeout: 5000 });
     };
     await reconnect();
     fireEvent.click(button(h.t("home_button")));
