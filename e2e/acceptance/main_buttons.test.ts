@@ -47,8 +47,10 @@ async function missedTaps(phone: Phone, button: Locator): Promise<string[]> {
   for (const size of WIDTHS) {
     await phone.page.setViewportSize(size);
     await settle(phone);
-    await button.scrollIntoViewIfNeeded();
+    // Scrolled and measured in one step: the staged reveal still adds rows above the button, so a
+    // scroll made in one call may be pushed away before a later call measures.
     const hit = await button.evaluate((el) => {
+      el.scrollIntoView({ block: "nearest" });
       const r = el.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
