@@ -13,7 +13,7 @@ import {
   startedGame,
   waitingLine,
 } from "./game.ts";
-import { exactly, greeting, hasChromium, type Phone, stage } from "./harness.ts";
+import { exactly, greeting, hasChromium, type Party, type Phone, stage } from "./harness.ts";
 
 // Short, so a phone gone for good holds a round up only briefly.
 const AWAY_SECONDS = 6;
@@ -25,21 +25,27 @@ async function leaveWithHomeButton(phone: Phone): Promise<void> {
   await sheet.getByRole("button", { name: exactly(phone.t("leave_game_leave_button")) }).tap();
 }
 
+/** Ana, Ben and Cleo in a plus-mode game of two rounds, past the picks, the question on screen. */
+async function plusRoundOnScreen(party: Party, url: string) {
+  const phones = await namedPlayers(party, url, ["Ana", "Ben", "Cleo"]);
+  const [ana, ben, cleo] = phones as [Phone, Phone, Phone];
+  await startedGame(phones, { sets: ["human_body"], rounds: 2, plus: true });
+  await Promise.all([
+    pickPlayers(ana, "Ben", "Cleo"),
+    pickPlayers(ben, "Ana", "Cleo"),
+    pickPlayers(cleo, "Ana", "Ben"),
+  ]);
+  const q = await questionOnScreen(ana);
+  await questionOnScreen(cleo);
+  return { ana, ben, cleo, q };
+}
+
 describe.skipIf(!hasChromium)("a party with faults: nobody holds the game up", () => {
   const s = stage({ awaySeconds: AWAY_SECONDS });
 
   it("plus mode: the last player still to type closes their phone; the others get the cards and finish", async () => {
     const party = s.party();
-    const phones = await namedPlayers(party, s.program.url, ["Ana", "Ben", "Cleo"]);
-    const [ana, ben, cleo] = phones as [Phone, Phone, Phone];
-    await startedGame(phones, { sets: ["human_body"], rounds: 2, plus: true });
-    await Promise.all([
-      pickPlayers(ana, "Ben", "Cleo"),
-      pickPlayers(ben, "Ana", "Cleo"),
-      pickPlayers(cleo, "Ana", "Ben"),
-    ]);
-    const q = await questionOnScreen(ana);
-    await questionOnScreen(cleo);
+    const { ana, ben, cleo, q } = await plusRoundOnScreen(party, s.program.url);
     await Promise.all([estimate(ana, q.value), estimate(ben, q.value * 10 + 1000)]);
     await waitingLine(ana).getByText("Cleo", { exact: true }).waitFor();
     // Cleo, the last one to type, closes her phone: once she counts as away the cards come out.
@@ -153,16 +159,7 @@ describe.skipIf(!hasChromium)("a party with faults: nobody holds the game up", (
 
   it("plus mode: a player back after the answer cards went out is told so and types no number", async () => {
     const party = s.party();
-    const phones = await namedPlayers(party, s.program.url, ["Ana", "Ben", "Cleo"]);
-    const [ana, ben, cleo] = phones as [Phone, Phone, Phone];
-    await startedGame(phones, { sets: ["human_body"], rounds: 2, plus: true });
-    await Promise.all([
-      pickPlayers(ana, "Ben", "Cleo"),
-      pickPlayers(ben, "Ana", "Cleo"),
-      pickPlayers(cleo, "Ana", "Ben"),
-    ]);
-    const q = await questionOnScreen(ana);
-    await questionOnScreen(cleo);
+    const { ana, ben, cleo, q } = await plusRoundOnScreen(party, s.program.url);
     await leaveWithHomeButton(cleo);
     await greeting(cleo, "Cleo").waitFor();
     await Promise.all([estimate(ana, q.value), estimate(ben, q.value * 10 + 1000)]);
