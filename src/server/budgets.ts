@@ -7,6 +7,15 @@ export interface Rate {
 }
 
 /**
+ * One process's share of a budget that `processes` processes keep each on their own: together
+ * they let through what one process alone would, never `processes` times as much.
+ */
+export function shareOf(rate: Rate, processes: number): Rate {
+  if (processes <= 1) return rate;
+  return { burst: Math.max(1, rate.burst / processes), perSecond: rate.perSecond / processes };
+}
+
+/**
  * A token bucket that may go into debt: a request is let in while the bucket is not empty, and
  * its cost (known only once it is done, like the bytes of a reply) is taken afterwards.
  */

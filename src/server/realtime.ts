@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import { defaultLog, type Engine, type Log } from "../engine/index.ts";
 import type { Write } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../store/protocol.ts";
+import { OpenPerAddress } from "./address_caps.ts";
 import { addressKey, type Rate } from "./budgets.ts";
 import type { PresenceHooks } from "./presence.ts";
 import { Budgets, Connection, type Endpoint } from "./realtime_connection.ts";
@@ -73,6 +74,8 @@ export interface RealtimeOptions {
   engine: Engine;
   authenticate: (credential: string) => string | null;
   limits?: Partial<RealtimeLimits>;
+  /** Server processes that each keep their share of the budgets (1 unless several). */
+  processes?: number;
   /**
    * Collections whose whole-list reply is the same for every caller (the read rules do not
    * depend on who reads), so it is encoded once per change of the collection.
@@ -167,14 +170,14 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       if (uid) options.presence?.signedIn(uid);
       return uid;
     },
-    budgets: new Budgets(limits),
+    budgets: new Budgets(limits, options.processes),
     lists: new ListCache(options.engine, new Set(options.sharedLists ?? [])),
     options,
     output: new Coalescer(),
     log: options.log ?? defaultLog,
   };
   const connections = new Set<Connection>();
-  const perAddress = new Map<string, number>();
+  const perAddress = new OpenPerAddress(limits.maxConnectionsPerAddress);
 
   app.get("/ws", { websocket: true }, (socket, request) => {
     const origin = request.headers.origin;
@@ -188,14 +191,13 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return;
     }
     const address = request.ip;
-    const count = perAddress.get(address) ?? 0;
-    if (count >= limits.maxConnectionsPerAddress) {
+    const release = perAddress.take(address);
+    if (!release) {
       const message = `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`;
       options.watch?.refused?.("connections", addressKey(address), message);
       refuse(socket, "resource-exhausted", message, "too many connections");
       return;
     }
-    perAddress.set(address, count + 1);
     const conn = new Connection(socket, endpoint, addressKey(address));
     connections.add(conn);
     stats.connections = connections.size;
@@ -208,9 +210,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       conn.dispose();
       connections.delete(conn);
       stats.connections = connections.size;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      release();
     });
     socket.on("error", () => socket.terminate());
   });

@@ -2,13 +2,16 @@ import type { RawData, WebSocket } from "ws";
 import { defaultLog, type Engine, type Log } from "../engine/index.ts";
 import { type Caller, type RawDocument, StoreError, type StoreErrorCode } from "../store/index.ts";
 import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
-import { Bucket, BucketTable, retryHint } from "./budgets.ts";
+import { Bucket, BucketTable, type Rate, retryHint, shareOf } from "./budgets.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
 import type { RealtimeLimits, RealtimeOptions } from "./realtime.ts";
 import type { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
 import { handleMessage } from "./realtime_messages.ts";
 
-/** The shared budgets, one table per kind and sender. */
+/**
+ * The budgets, one table per kind and sender. With several server processes each keeps its
+ * share of every rate (`processes`), so a sender spread over all of them gets no more in total.
+ */
 export class Budgets {
   readonly accountMessages: BucketTable;
   readonly addressMessages: BucketTable;
@@ -21,17 +24,18 @@ export class Budgets {
   readonly accountBytesIn: BucketTable;
   readonly addressBytesIn: BucketTable;
 
-  constructor(limits: RealtimeLimits) {
-    this.accountBytesIn = new BucketTable(limits.accountBytesIn);
-    this.addressBytesIn = new BucketTable(limits.addressBytesIn);
-    this.accountLookups = new BucketTable(limits.accountLookups);
-    this.addressLookups = new BucketTable(limits.addressLookups);
-    this.accountMessages = new BucketTable(limits.accountMessages);
-    this.addressMessages = new BucketTable(limits.addressMessages);
-    this.accountWrites = new BucketTable(limits.accountWrites);
-    this.addressWrites = new BucketTable(limits.addressWrites);
-    this.accountReplyBytes = new BucketTable(limits.accountReplyBytes);
-    this.addressReplyBytes = new BucketTable(limits.addressReplyBytes);
+  constructor(limits: RealtimeLimits, processes = 1) {
+    const table = (rate: Rate) => new BucketTable(shareOf(rate, processes));
+    this.accountBytesIn = table(limits.accountBytesIn);
+    this.addressBytesIn = table(limits.addressBytesIn);
+    this.accountLookups = table(limits.accountLookups);
+    this.addressLookups = table(limits.addressLookups);
+    this.accountMessages = table(limits.accountMessages);
+    this.addressMessages = table(limits.addressMessages);
+    this.accountWrites = table(limits.accountWrites);
+    this.addressWrites = table(limits.addressWrites);
+    this.accountReplyBytes = table(limits.accountReplyBytes);
+    this.addressReplyBytes = table(limits.addressReplyBytes);
   }
 }
 

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
-import type { Server as NetServer, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
@@ -19,6 +18,7 @@ import {
 import { StoreError } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, plainMessage } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
+import { capSocketsPerAddress } from "./address_caps.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { addressKey, BucketTable, retryHint } from "./budgets.ts";
 import { registerHealth, type ServingState } from "./health.ts";
@@ -90,25 +90,6 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
  */
 export const SOCKETS_PER_CONNECTION = 5;
 
-/** Closes a new socket at once when its address holds its share of sockets already. */
-function capSocketsPerAddress(server: NetServer, most: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? "");
-    const count = open.get(key) ?? 0;
-    if (count >= most) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
-}
-
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
 export type Service = (engine: Engine, log: Log) => { stop(): void | Promise<void> };
 
@@ -129,6 +110,8 @@ export interface StartOptions {
   awaySeconds?: number;
   /** Where the server logs; warnings and errors on stdout unless given. */
   log?: Log;
+  /** This process's place among several server processes on one database; absent when alone. */
+  worker?: { index: number; count: number };
 }
 
 export interface RunningServer {
@@ -420,6 +403,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       authenticate: accounts.verifyCredential,
       presence,
       limits,
+      processes: options.worker?.count ?? 1,
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],
       guardedCollections: ["sessionRefs"],
