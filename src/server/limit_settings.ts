@@ -1,4 +1,5 @@
 import type { Rate } from "./budgets.ts";
+import { BUSY_SECONDS } from "./capacity.ts";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./server.ts";
 
 /** One operator setting for a limit: a flag, its environment variable, and how it applies. */
@@ -109,6 +110,22 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     default: D.maxOpenSessionsPerAddress,
     max: 9000,
     apply: (v) => ({ maxOpenSessionsPerAddress: v }),
+  },
+  {
+    flag: "max-players",
+    env: "MAX_PLAYERS",
+    help: "realtime connections (phones, big screens) past which this process refuses new sessions",
+    default: D.maxPlayers,
+    max: 1e6,
+    apply: (v) => ({ maxPlayers: v }),
+  },
+  {
+    flag: "busy-loop-ms",
+    env: "BUSY_LOOP_DELAY_MS",
+    help: `event-loop delay (p99 ms) that, held for ${BUSY_SECONDS} s, refuses new sessions`,
+    default: D.busyLoopDelayMs,
+    max: 1e6,
+    apply: (v) => ({ busyLoopDelayMs: v }),
   },
   {
     flag: "reports-per-account",

@@ -27,3 +27,25 @@ it("logs each address at most once a minute, with how many it refused meanwhile"
     ["a", 3],
   ]);
 });
+
+it("logs a full server's refusals once a minute in all, whatever the address", () => {
+  let now = 0;
+  const lines: Array<{ kind: string; alsoRefused: number }> = [];
+  const refusals = new RefusalLog(pino({}, { write: (l: string) => lines.push(JSON.parse(l)) }), () => now);
+  for (const [at, address] of [
+    [0, "a"],
+    [1_000, "b"],
+    [2_000, "c"],
+    [60_000, "d"],
+  ] as const) {
+    now = at;
+    refusals.refused("busy", address, "server busy, try again in a minute");
+  }
+  // A budget refusal of the same address is its own line.
+  refusals.refused("writes", "d", "too many writes");
+  expect(lines.map((l) => [l.kind, l.alsoRefused])).toEqual([
+    ["busy", 0],
+    ["busy", 2],
+    ["writes", 0],
+  ]);
+});

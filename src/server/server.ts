@@ -21,6 +21,7 @@ import { Accounts, loadSecret } from "./accounts.ts";
 import { capSocketsPerAddress } from "./address_caps.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
 import { addressKey, BucketTable, retryHint } from "./budgets.ts";
+import { Capacity, type CapacityLimits } from "./capacity.ts";
 import { registerHealth, type ServingState } from "./health.ts";
 import { Metrics } from "./metrics.ts";
 import { minimalPage } from "./minimal_page.ts";
@@ -53,7 +54,7 @@ export interface ServerConfig {
 }
 
 /** Every limit an operator may tune: the realtime ones and those of the HTTP API. */
-export interface ServerLimits extends RealtimeLimits, SessionCaps, ReportQuotaLimits {
+export interface ServerLimits extends RealtimeLimits, SessionCaps, ReportQuotaLimits, CapacityLimits {
   /** New accounts per address: this many at once, refilled over a minute. */
   accountsPerMinute: number;
   /** telemetry.sqlite is kept below this size; the oldest reports are dropped first. */
@@ -78,6 +79,11 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   telemetryBytesPerAddressPerMinute: DEFAULT_ADDRESS_LIMIT.bytesPerMinute,
   reportsPerAccountPerDay: 20,
   reportsPerAddressPerDay: 500,
+  // Measured on 15 cores: 3,000 players keep every update under 50 ms (p99), 4,200 do not. The
+  // lobbies open at the cap still fill up, so a full process settles a little above it.
+  maxPlayers: 3000,
+  // At 3,000 players the loop's p99 delay is a few ms; 200 ms for ten seconds is an overload.
+  busyLoopDelayMs: 200,
   // A phone on a slow Wi-Fi sends its headers in well under a second; a slow client is let go.
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -396,6 +402,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       log: (line) => log.warn(line),
     });
     stops.push(() => presence.stop());
+    const capacity = new Capacity(engine, limits, {
+      connections: () => realtime?.stats.connections ?? 0,
+      refused: (address, message) => refused("busy", address, message),
+    });
+    stops.push(() => capacity.stop());
     const openSessions = new OpenSessions(engine, limits, log);
     stops.push(() => openSessions.stop());
     realtime = registerRealtime(app, {
@@ -408,7 +419,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       sharedLists: ["sets"],
       guardedCollections: ["sessionRefs"],
       build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
-      commitGuards: [openSessions, new ReportQuota(engine, limits)],
+      // Capacity first: a refused creation must not have closed an old lobby on its way.
+      commitGuards: [capacity, openSessions, new ReportQuota(engine, limits)],
       ...(config.allowedOrigins ? { allowedOrigins: config.allowedOrigins } : {}),
       log,
       watch: { refused, fannedOut: (seconds) => metrics?.fannedOut(seconds) },

@@ -31,3 +31,13 @@ export class StoreError extends Error {
 export function invalid(message: string): StoreError {
   return new StoreError("invalid-argument", message);
 }
+
+/**
+ * A server that is full refuses new sessions with `unavailable` and this message; the phone
+ * recognises it to tell the player in their language.
+ */
+export const SERVER_BUSY = "server busy, try again in a minute";
+
+export function isServerBusy(error: unknown): boolean {
+  return error instanceof StoreError && error.code === "unavailable" && error.message.includes(SERVER_BUSY);
+}

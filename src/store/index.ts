@@ -18,7 +18,14 @@ export {
   type Transaction,
   type WriteBatch,
 } from "./document_store.ts";
-export { invalid, STORE_ERROR_CODES, StoreError, type StoreErrorCode } from "./errors.ts";
+export {
+  invalid,
+  isServerBusy,
+  SERVER_BUSY,
+  STORE_ERROR_CODES,
+  StoreError,
+  type StoreErrorCode,
+} from "./errors.ts";
 export { type LocalEngine, LocalStore } from "./local_store.ts";
 export {
   checkCollectionPath,
