@@ -29,6 +29,16 @@ describe("budget tables", () => {
     expect(table.take("a")).toBeGreaterThan(0);
   });
 
+  it("keeps what a key spent right after the sweep that dropped its full bucket", () => {
+    let now = 0;
+    const table = new BucketTable({ burst: 1, perSecond: 1 }, () => now);
+    expect(table.take("a")).toBe(0);
+    now = 61_000;
+    expect(table.take("a")).toBe(0);
+    expect(table.take("b")).toBe(0);
+    expect(table.take("a")).toBe(1000);
+  });
+
   it.each([
     ["203.0.113.7", "203.0.113.7"],
     ["::ffff:203.0.113.7", "203.0.113.7"],

@@ -73,6 +73,8 @@ export const MAX_BUCKET_KEYS = 100_000;
  */
 export class BucketTable {
   readonly #buckets = new Map<string, Bucket>();
+  #lastKey: string | undefined;
+  #lastBucket: Bucket | undefined;
   #swept: number;
 
   constructor(
@@ -93,8 +95,11 @@ export class BucketTable {
     // set of recent senders.
     if (now - this.#swept > 60_000) {
       this.#swept = now;
+      this.#lastKey = undefined;
       for (const [k, b] of this.#buckets) if (b.isFull(now)) this.#buckets.delete(k);
     }
+    // The key used last is already the newest; most requests look at the same key several times.
+    if (key === this.#lastKey && this.#lastBucket) return this.#lastBucket;
     let bucket = this.#buckets.get(key);
     if (bucket) {
       // Kept in order of use, so the one dropped at the bound is the longest idle (and refilled).
@@ -104,6 +109,8 @@ export class BucketTable {
       if (this.#buckets.size >= this.maxKeys) this.#buckets.delete(this.#buckets.keys().next().value!);
     }
     this.#buckets.set(key, bucket);
+    this.#lastKey = key;
+    this.#lastBucket = bucket;
     return bucket;
   }
 

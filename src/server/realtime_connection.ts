@@ -102,8 +102,11 @@ export class Connection {
     this.#authTimer.unref();
   }
 
+  // One object per sign-in: every read of a fan-out takes it, and a fresh one each time was garbage.
+  #caller: Caller = { uid: "" };
+
   get caller(): Caller {
-    return { uid: this.uid ?? "" };
+    return this.#caller;
   }
 
   get #limits(): RealtimeLimits {
@@ -112,6 +115,7 @@ export class Connection {
 
   signedIn(uid: string): void {
     this.uid = uid;
+    this.#caller = { uid };
     clearTimeout(this.#authTimer);
   }
 

@@ -2,15 +2,15 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { Engine } from "../engine/index.ts";
 import type { Caller, RawDocument } from "../store/index.ts";
-import { encodeDocumentForWire, type ServerMessage } from "../store/protocol.ts";
+import { wireDocumentJson } from "../store/protocol.ts";
 import type { RealtimeStats } from "./realtime.ts";
 import { type Connection, toStoreError } from "./realtime_connection.ts";
 
 const NO_DATA = Symbol("no data");
 
+/** The text of the "doc" message (see ServerMessage) carrying `doc` to the listeners of `path`. */
 function frameText(path: string, doc: RawDocument): string {
-  const message: ServerMessage = { t: "doc", path, doc: encodeDocumentForWire(doc) };
-  return JSON.stringify(message);
+  return `{"t":"doc","path":${JSON.stringify(path)},"doc":${wireDocumentJson(doc)}}`;
 }
 
 interface Subscription {
@@ -117,7 +117,7 @@ export class ListCache {
   ) {}
 
   get(path: string, caller: Caller): string {
-    const encode = () => JSON.stringify(this.engine.list(path, caller).map(encodeDocumentForWire));
+    const encode = () => `[${this.engine.list(path, caller).map(wireDocumentJson).join(",")}]`;
     if (!this.shared.has(path)) return encode();
     // Only after the rules let this caller list it.
     const version = this.engine.collectionVersion(path);

@@ -1,5 +1,5 @@
 import { decodeWrite, StoreError } from "../store/index.ts";
-import { type ClientMessage, type ClientOp, encodeDocumentForWire, plainMessage } from "../store/protocol.ts";
+import { type ClientMessage, type ClientOp, plainMessage, wireDocumentJson } from "../store/protocol.ts";
 import type { Admitted } from "./realtime.ts";
 import { type Connection, toStoreError } from "./realtime_connection.ts";
 
@@ -54,7 +54,7 @@ function auth(conn: Connection, m: Message<"auth">): void {
 
 function get(conn: Connection, m: Message<"get">): void {
   const doc = conn.endpoint.engine.get(m.path, conn.caller, m.consistentWith);
-  conn.replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
+  conn.replyRead(m.id, wireDocumentJson(doc));
 }
 
 function list(conn: Connection, m: Message<"list">): void {
@@ -70,7 +70,7 @@ function listen(conn: Connection, m: Message<"listen">): void {
   // Read and subscribe in one synchronous step, so no commit falls between them.
   const doc = conn.endpoint.engine.get(m.path, conn.caller);
   conn.addListen(m.id, m.path, doc);
-  conn.replyRead(m.id, JSON.stringify(encodeDocumentForWire(doc)));
+  conn.replyRead(m.id, wireDocumentJson(doc));
 }
 
 function unlisten(conn: Connection, m: Message<"unlisten">): void {

@@ -8,10 +8,12 @@ import {
   encodeValue,
   encodeWrite,
   increment,
+  type RawDocument,
   serverTimestamp,
   Timestamp,
   type WriteValue,
 } from "./index.ts";
+import { decodeDocumentFromWire, encodeDocumentForWire, wireDocumentJson } from "./protocol.ts";
 
 describe("codec", () => {
   it.each<[string, WriteValue]>([
@@ -80,5 +82,36 @@ describe("Timestamp", () => {
     [Number.NaN, 0],
   ])("refuses (%d s, %d ns)", (s, ns) => {
     expect(() => new Timestamp(s, ns)).toThrow("invalid-argument: timestamp");
+  });
+});
+
+describe("documents on the wire", () => {
+  const at = new Timestamp(1_700_000_000, 5);
+  it.each<[string, RawDocument]>([
+    ["an absent document", { path: "t/gone", data: null, version: 0, updateTime: null }],
+    [
+      "plain fields",
+      { path: "t/a", data: { n: 1, s: 'é"\n', l: [1, [2, { x: null }]] }, version: 3, updateTime: at },
+    ],
+    [
+      "special values among plain ones",
+      {
+        path: "t/b",
+        data: {
+          a: 1,
+          when: at,
+          list: [1, "x", new DocumentReference("t/c"), { deep: [at] }],
+          m: { $ref: { k: 2 } },
+        },
+        version: 7,
+        updateTime: at,
+      },
+    ],
+  ])("%s: the text is the encoded document, and decodes back", (_label, doc) => {
+    const text = wireDocumentJson(doc);
+    expect(text).toBe(JSON.stringify(encodeDocumentForWire(doc)));
+    expect(decodeDocumentFromWire(JSON.parse(text))).toStrictEqual(doc);
+    // Encoding again gives the same text (the stored data is not changed by encoding it).
+    expect(wireDocumentJson(doc)).toBe(text);
   });
 });

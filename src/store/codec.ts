@@ -27,14 +27,39 @@ export function encodeValue(value: WriteValue): Encoded {
   if (value instanceof DeleteFieldValue) return { $del: 1 };
   if (value instanceof IncrementValue) return { $inc: value.by };
   if (value instanceof ServerTimestampValue) return { $now: 1 };
-  if (Array.isArray(value)) return value.map(encodeValue);
-  const out: { [k: string]: Encoded } = {};
-  let escaped = false;
-  for (const k of Object.keys(value)) {
-    if (k.startsWith("$")) escaped = true;
-    out[k] = encodeValue((value as Record<string, WriteValue>)[k]!);
+  // A list or map whose parts all encode as themselves is its own encoding: plain data (most of
+  // a document) is handed on as it is instead of copied. Stored values are never changed in place.
+  if (Array.isArray(value)) {
+    let out: Encoded[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i] as WriteValue;
+      const e = encodeValue(v);
+      if (out === undefined) {
+        if (e === v) continue;
+        out = value.slice(0, i) as Encoded[];
+      }
+      out.push(e);
+    }
+    return out ?? (value as Encoded[]);
   }
-  return escaped ? { $map: out } : out;
+  const map = value as Record<string, WriteValue>;
+  const keys = Object.keys(map);
+  let out: { [k: string]: Encoded } | undefined;
+  let escaped = false;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (k.charCodeAt(0) === 36 /* $ */) escaped = true;
+    const v = map[k]!;
+    const e = encodeValue(v);
+    if (out === undefined) {
+      if (e === v) continue;
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]!] = map[keys[j]!] as Encoded;
+    }
+    out[k] = e;
+  }
+  const encoded = out ?? (map as { [k: string]: Encoded });
+  return escaped ? { $map: encoded } : encoded;
 }
 
 function decodeMap(raw: { [k: string]: unknown }, allowSentinels: boolean, depth: number): DocumentData {
@@ -100,8 +125,18 @@ export function decodeWriteValue(raw: unknown): WriteValue {
   return decodeAny(raw, true, 0);
 }
 
+// The text of each document encoded so far: a commit encodes what it stores, and the snapshots
+// and replies of the same document reuse that text. Keyed by the data itself, which is never
+// changed once stored, and dropped with it.
+const documentTexts = new WeakMap<DocumentData, string>();
+
 export function encodeDocument(data: DocumentData): string {
-  return JSON.stringify(encodeValue(data));
+  let text = documentTexts.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(data));
+    documentTexts.set(data, text);
+  }
+  return text;
 }
 
 export function decodeDocument(text: string): DocumentData {

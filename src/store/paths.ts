@@ -19,7 +19,8 @@ export function segmentProblem(segment: string): string | null {
 }
 
 function checkLength(kind: string, path: string): void {
-  if (encoder.encode(path).length > MAX_PATH_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8, so only long texts need encoding to tell.
+  if (path.length * 3 > MAX_PATH_BYTES && encoder.encode(path).length > MAX_PATH_BYTES) {
     throw invalid(`${kind} "${path.slice(0, 60)}..." is longer than ${MAX_PATH_BYTES} bytes`);
   }
 }

@@ -1,4 +1,4 @@
-import { decodeValue, type Encoded, type EncodedWrite, encodeValue } from "./codec.ts";
+import { decodeValue, type Encoded, type EncodedWrite, encodeDocument, encodeValue } from "./codec.ts";
 import type { RawDocument } from "./connection.ts";
 import { invalid, StoreError, type StoreErrorCode } from "./errors.ts";
 import { Timestamp } from "./timestamp.ts";
@@ -73,6 +73,17 @@ export function encodeDocumentForWire(doc: RawDocument): WireDocument {
     version: doc.version,
     updateTime: doc.updateTime ? [doc.updateTime.seconds, doc.updateTime.nanoseconds] : null,
   };
+}
+
+/**
+ * The JSON text of `encodeDocumentForWire(doc)`, written around the stored text of its data, so a
+ * snapshot or reply of a document as it was committed costs no second encoding.
+ */
+export function wireDocumentJson(doc: RawDocument): string {
+  const t = doc.updateTime;
+  const data = doc.data === null ? "null" : encodeDocument(doc.data);
+  const time = t ? `[${JSON.stringify(t.seconds)},${JSON.stringify(t.nanoseconds)}]` : "null";
+  return `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${JSON.stringify(doc.version)},"updateTime":${time}}`;
 }
 
 export function decodeDocumentFromWire(wire: WireDocument): RawDocument {
