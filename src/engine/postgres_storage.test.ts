@@ -41,7 +41,10 @@ describe.skipIf(!base)("PostgresStorage", () => {
     // Opening again applies nothing twice.
     await (await open(url)).close();
     // A database of the first version gets every later step, in order.
-    await sql(url, "DROP FUNCTION quorvel_write; UPDATE quorvel_schema SET version = 1");
+    await sql(
+      url,
+      "DROP FUNCTION quorvel_write; DROP FUNCTION quorvel_take; DROP TABLE quorvel_buckets; UPDATE quorvel_schema SET version = 1",
+    );
     const migrated = await open(url);
     await migrated.commit({ writes: [set("t/a", { n: 1 })] });
     await migrated.close();

@@ -100,6 +100,48 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
        ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
      RETURN NULL;
    END $$;`,
+  // Token buckets every server process shares (new accounts, code lookups). quorvel_take refills
+  // the buckets of `want` on the database's clock and takes `cost` from all of them, or from
+  // none and returns the milliseconds until it could. Callers pass the keys in one order.
+  `CREATE TABLE quorvel_buckets (
+     key text COLLATE "C" PRIMARY KEY,
+     tokens double precision NOT NULL,
+     at_s double precision NOT NULL,
+     full_at_s double precision NOT NULL
+   );
+   CREATE INDEX quorvel_buckets_full ON quorvel_buckets (full_at_s);
+   CREATE FUNCTION quorvel_take(
+     want text[], burst double precision[], rate double precision[], cost double precision
+   ) RETURNS bigint LANGUAGE plpgsql AS $$
+   DECLARE
+     n integer := coalesce(array_length(want, 1), 0);
+     had double precision[] := '{}';
+     since double precision[] := '{}';
+     t double precision;
+     got_tokens double precision;
+     got_at double precision;
+     wait double precision := 0;
+   BEGIN
+     -- A new bucket starts full: its last refill lies far enough back.
+     FOR i IN 1 .. n LOOP
+       INSERT INTO quorvel_buckets AS b (key, tokens, at_s, full_at_s) VALUES (want[i], burst[i], 0, 0)
+         ON CONFLICT (key) DO UPDATE SET key = b.key
+         RETURNING b.tokens, b.at_s INTO got_tokens, got_at;
+       had[i] := got_tokens;
+       since[i] := got_at;
+     END LOOP;
+     t := extract(epoch FROM clock_timestamp());
+     FOR i IN 1 .. n LOOP
+       had[i] := least(burst[i], had[i] + greatest(0, t - since[i]) * rate[i]);
+       wait := greatest(wait, (least(cost, burst[i]) - had[i]) / rate[i]);
+     END LOOP;
+     IF wait > 0 THEN RETURN ceil(wait * 1000); END IF;
+     UPDATE quorvel_buckets b
+       SET tokens = r.tokens - cost, at_s = t, full_at_s = t + (r.burst - r.tokens + cost) / r.rate
+       FROM unnest(want, had, burst, rate) AS r(key, tokens, burst, rate)
+       WHERE b.key = r.key;
+     RETURN 0;
+   END $$;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */

@@ -8,6 +8,7 @@ import { addressKey, type Rate } from "./budgets.ts";
 import type { PresenceHooks } from "./presence.ts";
 import { Budgets, Connection, type Endpoint } from "./realtime_connection.ts";
 import { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
+import { memoryBudget, type SenderBudget } from "./sender_budgets.ts";
 
 export interface RealtimeLimits {
   maxMessageBytes: number;
@@ -85,6 +86,8 @@ export interface RealtimeOptions {
   presence?: PresenceHooks;
   /** Collections whose single-document reads count against the lookup budgets. */
   guardedCollections?: string[];
+  /** Where the lookup budgets are kept; this process's memory unless given. */
+  lookups?: SenderBudget;
   /** Named in every sign-in reply, so a phone can tell that it runs an older build. */
   build?: string;
   /** Look at each commit of a signed-in client before it is made (and may refuse it). */
@@ -171,6 +174,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return uid;
     },
     budgets: new Budgets(limits, options.processes),
+    lookups:
+      options.lookups ?? memoryBudget([limits.accountLookups, limits.addressLookups], options.processes),
     lists: new ListCache(options.engine, new Set(options.sharedLists ?? [])),
     options,
     output: new Coalescer(),

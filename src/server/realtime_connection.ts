@@ -7,6 +7,7 @@ import { parseClientMessage } from "./protocol_schema.ts";
 import type { RealtimeLimits, RealtimeOptions } from "./realtime.ts";
 import type { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
 import { handleMessage } from "./realtime_messages.ts";
+import type { SenderBudget } from "./sender_budgets.ts";
 
 /**
  * The budgets, one table per kind and sender. With several server processes each keeps its
@@ -19,8 +20,6 @@ export class Budgets {
   readonly addressWrites: BucketTable;
   readonly accountReplyBytes: BucketTable;
   readonly addressReplyBytes: BucketTable;
-  readonly accountLookups: BucketTable;
-  readonly addressLookups: BucketTable;
   readonly accountBytesIn: BucketTable;
   readonly addressBytesIn: BucketTable;
 
@@ -28,8 +27,6 @@ export class Budgets {
     const table = (rate: Rate) => new BucketTable(shareOf(rate, processes));
     this.accountBytesIn = table(limits.accountBytesIn);
     this.addressBytesIn = table(limits.addressBytesIn);
-    this.accountLookups = table(limits.accountLookups);
-    this.addressLookups = table(limits.addressLookups);
     this.accountMessages = table(limits.accountMessages);
     this.addressMessages = table(limits.addressMessages);
     this.accountWrites = table(limits.accountWrites);
@@ -67,6 +64,8 @@ export interface Endpoint {
   /** A credential that authenticates signs the connection in at once (its uid is set). */
   readonly authenticate: (credential: string) => string | null;
   readonly budgets: Budgets;
+  /** Reads of join codes, per account and address; may be kept in the database. */
+  readonly lookups: SenderBudget;
   readonly lists: ListCache;
   readonly options: RealtimeOptions;
   readonly output: Coalescer;
@@ -83,6 +82,12 @@ export class Connection {
   readonly #tokens: Bucket;
   #refusedInRow = 0;
   readonly #authTimer: NodeJS.Timeout;
+  /** Messages that arrived while an earlier one waits for the database, in arrival order. */
+  #held: Array<[RawData, boolean]> | null = null;
+  /** Why the socket is not read from: too many messages held, a budget spent, or both. */
+  #heldPause = false;
+  #budgetPause = false;
+  #disposed = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -142,7 +147,21 @@ export class Connection {
     this.send({ t: "reply", id, result });
   }
 
+  /** Until the socket closes. */
+  get open(): boolean {
+    return !this.#disposed;
+  }
+
   onMessage(data: RawData, isBinary: boolean): void {
+    if (this.#held) {
+      this.#held.push([data, isBinary]);
+      // Held messages are not read on: the rest waits in the network.
+      if (this.#held.length >= this.#limits.messageBurst && !this.#heldPause) {
+        this.#heldPause = true;
+        this.socket.pause();
+      }
+      return;
+    }
     const buffer = Array.isArray(data)
       ? Buffer.concat(data)
       : Buffer.isBuffer(data)
@@ -185,20 +204,45 @@ export class Connection {
       );
       return;
     }
+    const id = parsed.message.id;
     try {
-      handleMessage(this, parsed.message);
+      const waiting = handleMessage(this, parsed.message);
+      if (waiting) this.#hold(waiting.catch((e: unknown) => this.#failed(id, e)));
     } catch (e) {
-      if (e instanceof OverBudget) {
-        this.#refuse(parsed.message.id, e);
-        return;
-      }
-      const err = toStoreError(e, this.endpoint.log);
-      // A cap (open sessions, reports, listeners) counts like a budget.
-      if (err.code === "resource-exhausted") {
-        this.endpoint.options.watch?.refused?.("caps", this.address, plainMessage(err));
-      }
-      this.sendError(parsed.message.id, err.code, plainMessage(err));
+      this.#failed(id, e);
     }
+  }
+
+  #failed(id: number, e: unknown): void {
+    if (e instanceof OverBudget) {
+      this.#refuse(id, e);
+      return;
+    }
+    const err = toStoreError(e, this.endpoint.log);
+    // A cap (open sessions, reports, listeners) counts like a budget.
+    if (err.code === "resource-exhausted") {
+      this.endpoint.options.watch?.refused?.("caps", this.address, plainMessage(err));
+    }
+    this.sendError(id, err.code, plainMessage(err));
+  }
+
+  /** Holds the messages after this one until `done`, then handles them in order. */
+  #hold(done: Promise<void>): void {
+    this.#held = [];
+    done.then(() => {
+      const held = this.#held ?? [];
+      this.#held = null;
+      if (this.#disposed) return;
+      while (held.length > 0 && !this.#held) {
+        const [data, isBinary] = held.shift()!;
+        this.onMessage(data, isBinary);
+      }
+      if (this.#held) (this.#held as Array<[RawData, boolean]>).unshift(...held);
+      else if (this.#heldPause) {
+        this.#heldPause = false;
+        if (!this.#budgetPause) this.socket.resume();
+      }
+    });
   }
 
   #messageRefusal(bytes: number): OverBudget | null {
@@ -232,14 +276,18 @@ export class Connection {
     this.send({ t: "error", id, code: e.code, message: plainMessage(e), retryAfterMs: e.retryAfterMs });
     if (e.ownRate && ++this.#refusedInRow <= this.#limits.messageBurst) return;
     this.#refusedInRow = 0;
-    if (this.socket.isPaused) return;
+    if (this.#budgetPause) return;
+    this.#budgetPause = true;
     this.socket.pause();
     // Never as long as a heartbeat: a paused socket reads no pong either.
     const pause = Math.min(
       Math.max(e.retryAfterMs, this.#limits.overBudgetPauseMs),
       this.#limits.heartbeatMs / 3,
     );
-    setTimeout(() => this.socket.resume(), pause).unref();
+    setTimeout(() => {
+      this.#budgetPause = false;
+      if (!this.#heldPause) this.socket.resume();
+    }, pause).unref();
   }
 
   /** Refuses the request when the account or address has spent its budget of `table`. */
@@ -298,6 +346,8 @@ export class Connection {
   }
 
   dispose(): void {
+    this.#disposed = true;
+    this.#held = null;
     clearTimeout(this.#authTimer);
     for (const path of this.#byPath.keys()) this.endpoint.hub.unsubscribe(path, this);
     this.#byPath.clear();

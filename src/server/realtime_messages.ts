@@ -1,17 +1,21 @@
 import { decodeWrite, StoreError } from "../store/index.ts";
 import { type ClientMessage, type ClientOp, plainMessage, wireDocumentJson } from "../store/protocol.ts";
 import type { Admitted } from "./realtime.ts";
-import { type Connection, toStoreError } from "./realtime_connection.ts";
+import { type Connection, OverBudget, toStoreError } from "./realtime_connection.ts";
 
 /** One client request of the given op. */
 type Message<K extends ClientOp> = Extract<ClientMessage, { op: K }>;
 type Handler<K extends ClientOp> = (conn: Connection, m: Message<K>, uid: string) => void;
 
-/** Runs one valid request of `conn`; a refusal is thrown as a StoreError (or OverBudget). */
-export function handleMessage(conn: Connection, m: ClientMessage): void {
+/**
+ * Runs one valid request of `conn`; a refusal is thrown as a StoreError (or OverBudget). A
+ * promise when the request waits for a budget kept in the database; it runs once that answers,
+ * and the connection holds its later messages until then, so they keep their order.
+ */
+export function handleMessage(conn: Connection, m: ClientMessage): Promise<void> | undefined {
   if (m.op === "auth") {
     auth(conn, m);
-    return;
+    return undefined;
   }
   const uid = conn.uid;
   if (!uid) {
@@ -21,14 +25,25 @@ export function handleMessage(conn: Connection, m: ClientMessage): void {
   if (m.op === "get" || m.op === "list" || m.op === "listen") {
     conn.check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read", "reads");
   }
-  const n = lookups(conn, m);
-  if (n > 0) {
-    conn.check(b.accountLookups, b.addressLookups, n, "too many join codes looked up", "lookups");
-    b.accountLookups.spend(uid, n);
-    b.addressLookups.spend(conn.address, n);
-  }
   // Each entry takes exactly its own op; the table's key picks it.
-  (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
+  const run = () => (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
+  const n = lookups(conn, m);
+  if (n === 0) {
+    run();
+    return undefined;
+  }
+  const wait = conn.endpoint.lookups.take([uid, conn.address], n);
+  if (typeof wait === "number") return afterLookups(wait, run);
+  return wait.then((w) => {
+    // The connection may have closed while the database answered.
+    if (conn.open) afterLookups(w, run);
+  });
+}
+
+function afterLookups(wait: number, run: () => void): undefined {
+  if (wait > 0) throw new OverBudget("too many join codes looked up", wait, "lookups");
+  run();
+  return undefined;
 }
 
 /** How many documents of the guarded collections a request reads (a precondition is a read). */

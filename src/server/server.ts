@@ -20,7 +20,7 @@ import { MAX_MESSAGE_BYTES, plainMessage } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
 import { capSocketsPerAddress } from "./address_caps.ts";
 import { isAllInterfaces, joinUrls } from "./addresses.ts";
-import { addressKey, BucketTable, retryHint } from "./budgets.ts";
+import { addressKey, retryHint } from "./budgets.ts";
 import { Capacity, type CapacityLimits } from "./capacity.ts";
 import { registerHealth, type ServingState } from "./health.ts";
 import { Metrics } from "./metrics.ts";
@@ -32,6 +32,7 @@ import { RefusalLog } from "./refusals.ts";
 import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
 import { gameRules } from "./rules/index.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
+import { type SenderBudget, sharedLimits } from "./sender_budgets.ts";
 import { DEFAULT_ADDRESS_LIMIT, DEFAULT_TELEMETRY_BYTES, registerTelemetry } from "./telemetry.ts";
 import { VERSION } from "./version.ts";
 
@@ -182,11 +183,19 @@ function listenError(e: unknown, config: ServerConfig): StartupError {
 
 const credentialBody = z.strictObject({ credential: z.string().min(1).max(512) });
 
-function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, limits: ServerLimits): void {
-  const perMinute = limits.accountsPerMinute;
-  const created = new BucketTable({ burst: perMinute, perSecond: perMinute / 60 });
+function registerAuthRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  perMinute: number,
+  created: SenderBudget,
+): void {
   app.post("/api/auth/anonymous", async (request, reply) => {
-    const wait = created.take(addressKey(request.ip));
+    let wait: number;
+    try {
+      wait = await created.take([addressKey(request.ip)]);
+    } catch (e) {
+      return reply.code(503).send({ code: "unavailable", message: plainMessage(e as StoreError) });
+    }
     if (wait > 0) {
       reply.header("retry-after", String(Math.max(1, Math.ceil(wait / 1000))));
       return reply.code(429).send({
@@ -383,7 +392,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       const port = (app.server.address() as { port?: number } | null)?.port ?? config.port;
       return { url: joinUrls(config.host, port, config.tls !== undefined)[0] ?? null };
     });
-    registerAuthRoutes(app, accounts, limits);
+    // Kept in the database on PostgreSQL, so every process there spends from the same buckets.
+    const shared = sharedLimits(limits, config.databaseUrl);
+    stops.push(() => shared.close());
+    registerAuthRoutes(app, accounts, limits.accountsPerMinute, shared.accounts);
     const telemetry = registerTelemetry(app, {
       dataDir: config.dataDir,
       maxBytes: limits.telemetryMaxBytes,
@@ -418,6 +430,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       // The read rule of a set gives every player the same view.
       sharedLists: ["sets"],
       guardedCollections: ["sessionRefs"],
+      lookups: shared.lookups,
       build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
       // Capacity first: a refused creation must not have closed an old lobby on its way.
       commitGuards: [capacity, openSessions, new ReportQuota(engine, limits)],
