@@ -54,10 +54,23 @@ export function questionShown(text: string, language: Language): ShippedQuestion
 // What players do, by role and localised label
 
 /** The host: home, "create game", the chosen sets, the round count, plus mode, start; returns the code. */
-export async function hostGame(
-  phone: Phone,
-  options: { sets: string[]; rounds: number; plus?: boolean; singlePlayer?: boolean; roundSeconds?: number },
-): Promise<string> {
+export interface GameChoices {
+  sets: string[];
+  rounds: number;
+  plus?: boolean;
+  singlePlayer?: boolean;
+  roundSeconds?: number;
+}
+
+/** Hosts a game from the home page; returns the lobby's code ("" for a single player). */
+export async function hostGame(phone: Phone, options: GameChoices): Promise<string> {
+  await setUpGame(phone, options);
+  if (options.singlePlayer) return "";
+  return lobbyCode(phone);
+}
+
+/** From the home page through the set-up page to its start button, pressed. */
+export async function setUpGame(phone: Phone, options: GameChoices): Promise<void> {
   await phone.tap(options.singlePlayer ? "single_player_button" : "create_game");
   const page = phone.page;
   for (const id of options.sets) {
@@ -88,8 +101,6 @@ export async function hostGame(
     await expectChecked(choice, true);
   }
   await phone.tap("sets_start_button");
-  if (options.singlePlayer) return "";
-  return lobbyCode(phone);
 }
 
 async function expectChecked(toggle: Locator, checked: boolean): Promise<void> {

@@ -55,6 +55,8 @@ export interface ProgramOptions {
   tls?: { cert: string; key: string };
   /** The address to listen on; loopback unless a test needs another. */
   host?: string;
+  /** Connections past which the program refuses new sessions. */
+  maxPlayers?: number;
 }
 
 // Every program a test started and that has not ended yet. A scenario that fails or times out
@@ -122,6 +124,7 @@ export class Program {
     ];
     if (options.awaySeconds !== undefined) args.push("--away-seconds", String(options.awaySeconds));
     if (options.idleHours !== undefined) args.push("--idle-hours", String(options.idleHours));
+    if (options.maxPlayers !== undefined) args.push("--max-players", String(options.maxPlayers));
     if (options.tls) args.push("--tls-cert", options.tls.cert, "--tls-key", options.tls.key);
     const child = spawn(process.execPath, args, {
       cwd: PROJECT_ROOT,

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_ROUNDS } from "../../game/index.ts";
+import { SERVER_BUSY, StoreError } from "../../store/index.ts";
 import { GameBloc } from "../bloc/game/game_bloc.ts";
 import { CreateSessionEvent, IAmReadyEvent } from "../bloc/game/game_event.ts";
 import { createHarness, type Harness, renderScreen } from "../testing/app_harness.tsx";
@@ -102,6 +103,29 @@ describe("SetsPage", () => {
     fireEvent.click(start);
     const events = add.mock.calls.map(([e]) => e);
     expect(events.map((e) => e?.constructor)).toEqual([CreateSessionEvent, IAmReadyEvent]);
+  });
+
+  it("a server too busy to create the game says so, and trying again creates it with the same choices", async () => {
+    const { h, add, start, card, app } = await open(true);
+    vi.spyOn(h.services.store, "runTransaction").mockRejectedValueOnce(
+      new StoreError("unavailable", SERVER_BUSY),
+    );
+    fireEvent.click(card("Bridges"));
+    fireEvent.click(start);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(h.t("create_refused_busy"));
+    expect(h.engine.list("sessions")).toEqual([]);
+    expect(h.services.crashReporter.records).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: h.t("create_refused_retry") }));
+    await waitFor(() => expect(h.engine.list("sessions")).toHaveLength(1));
+    const [first, again] = created(add);
+    expect(again!.sets.map((s) => s.id)).toEqual(first!.sets.map((s) => s.id));
+    // Single player: ready in the session that was created, so the game starts on its own.
+    await waitFor(() =>
+      expect(h.engine.list("sessions")[0]?.data?.players).toMatchObject({ [h.uid]: { ready: true } }),
+    );
+    expect(app.navigator.stack.filter((r) => r.name === "/session_router")).toHaveLength(1);
   });
 
   it("shows the title where the description lacks the language", async () => {

@@ -13,6 +13,7 @@ import { fallbackLanguage } from "../language.ts";
 import { useNavigator } from "../platform/navigator.tsx";
 import { RouteIds } from "../route_ids.ts";
 import { useLanguageCode } from "../util/extensions.ts";
+import { CREATE_AGAIN } from "./game_session/create_refused_page.tsx";
 import { FunModusModal } from "./widgets/modals/fun_modus_modal.tsx";
 import { BusyIndicator } from "./widgets/screen.tsx";
 import { SessionFrame } from "./widgets/session_frame.tsx";
@@ -62,7 +63,10 @@ export function SetsPage({ singlePlayer, catalog }: { singlePlayer: boolean; cat
       new CreateSessionEvent(rounds, language, selected, singlePlayer ? false : plusMode, roundSeconds),
     );
     if (singlePlayer) game.add(new IAmReadyEvent());
-    void nav.pushNamed(RouteIds.sessionRouter);
+    void nav.pushNamed(RouteIds.sessionRouter).then((answer) => {
+      // The game could not be created and the player asked to try again.
+      if (answer === CREATE_AGAIN) start();
+    });
   };
 
   return (

@@ -4,6 +4,7 @@ import {
   type DocumentData,
   DocumentReference,
   deleteField,
+  SERVER_BUSY,
   StoreError,
   Timestamp,
   updateFromFields,
@@ -24,6 +25,7 @@ import {
   SubmitGuessPlayersEvent,
 } from "./game_event.ts";
 import {
+  CreateRefusedState,
   GameFinishedState,
   type GameState,
   InitialGameBlocState,
@@ -424,11 +426,40 @@ describe("createSession", () => {
     await settle(host);
     expect(engine.version).toBe(before);
     expect(engine.list("sessions")).toEqual([]);
-    expect(host.game.state).toBeInstanceOf(InitialGameBlocState);
+    expect(host.game.state).toEqual(new CreateRefusedState("failed"));
     expect(reasons(host)).toEqual(["Game Bloc Error: An unknown error occurred"]);
     const error = host.crash.records[0]?.error;
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe(code);
+  });
+});
+
+describe("a server too busy to create a session", () => {
+  it("says so without a report, and a try later creates the session", async () => {
+    const host = await device("host");
+    host.store.refuseNext = new StoreError("unavailable", SERVER_BUSY);
+    host.game.add(new CreateSessionEvent(5, "en", [], false));
+    await settle(host);
+    expect(host.game.state).toEqual(new CreateRefusedState("busy"));
+    expect(host.crash.records).toEqual([]);
+    expect(engine.list("sessions")).toEqual([]);
+
+    host.game.add(new CreateSessionEvent(5, "en", [], false));
+    await settle(host);
+    expect(host.states.slice(-2).map(typeName)).toEqual(["LoadingState", "JoiningState"]);
+    expect(engine.list("sessions")).toHaveLength(1);
+  });
+
+  it("marks the single player ready in no session, not in the one followed before", async () => {
+    put("sessions/s1", sessionDoc());
+    const me = await device("me");
+    await follow(me);
+    me.store.refuseNext = new StoreError("unavailable", SERVER_BUSY);
+    me.game.add(new CreateSessionEvent(5, "en", [], false));
+    me.game.add(new IAmReadyEvent());
+    await settle(me);
+    expect(me.game.state).toEqual(new CreateRefusedState("busy"));
+    expect(stored("sessions/s1")?.players).toMatchObject({ me: { ready: false } });
   });
 });
 

@@ -3,6 +3,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
+  isServerBusy,
   StoreError,
 } from "../../../store/index.ts";
 import { consoleLogger, type Logger } from "../../platform/logger.ts";
@@ -35,6 +36,7 @@ import {
   SubmitGuessPlayersEvent,
 } from "./game_event.ts";
 import {
+  CreateRefusedState,
   GameFinishedState,
   GameState,
   InitialGameBlocState,
@@ -103,7 +105,19 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     const user = this.#currentUser();
     if (event instanceof CreateSessionEvent) {
       this.cancelListeners();
-      await this.createSession(event, user);
+      // A try after a refusal waits on the loader, not on the refusal.
+      if (this.state instanceof CreateRefusedState) emit(new LoadingState());
+      try {
+        await this.createSession(event, user);
+      } catch (error) {
+        // A full server is no fault to report: the player is told to come back in a minute.
+        if (isServerBusy(error)) this.#log("game_bloc: creating a session refused: the server is busy");
+        else this.#report(error, stackOf(error));
+        this.sessionRef = null;
+        this.session = null;
+        emit(new CreateRefusedState(isServerBusy(error) ? "busy" : "failed"));
+        return;
+      }
       this.listenToSession();
     } else if (event instanceof JoinSessionEvent) {
       this.#log("joining session");

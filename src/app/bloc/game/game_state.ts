@@ -57,6 +57,7 @@ export abstract class GameState {
     if (type === NoGameState) return new NoGameState();
     if (type === InitialGameBlocState) return new InitialGameBlocState();
     if (type === JoinRefusedState) return new JoinRefusedState((state as JoinRefusedState).reason);
+    if (type === CreateRefusedState) return new CreateRefusedState((state as CreateRefusedState).reason);
     throw new Error("Unknown subtype of class GameState");
   }
 }
@@ -82,6 +83,23 @@ export class JoinRefusedState extends GameState {
   }
   toString(): string {
     return `JoinRefusedState{reason: ${this.reason}}`;
+  }
+}
+
+/** Why no session could be created: the server is full for now, or anything else. */
+export type CreateRefusal = "busy" | "failed";
+
+/** The session asked for could not be created; nothing is followed. */
+export class CreateRefusedState extends GameState {
+  constructor(readonly reason: CreateRefusal) {
+    super();
+    Object.freeze(this);
+  }
+  equals(other: unknown): boolean {
+    return sameType(this, other) && (other as CreateRefusedState).reason === this.reason;
+  }
+  toString(): string {
+    return `CreateRefusedState{reason: ${this.reason}}`;
   }
 }
 

@@ -27,11 +27,15 @@ export class RecordingStore implements DocumentStore {
   readonly events: string[] = [];
   failWrites = false;
   failListens = false;
+  /** Refuses the next write only, with this error. */
+  refuseNext: StoreError | null = null;
 
   constructor(private readonly inner: DocumentStore) {}
 
   #refuse(): StoreError | null {
-    return this.failWrites ? new StoreError("unavailable", "the server cannot be reached") : null;
+    const next = this.refuseNext;
+    this.refuseNext = null;
+    return next ?? (this.failWrites ? new StoreError("unavailable", "the server cannot be reached") : null);
   }
 
   doc(path: string): DocumentReference {

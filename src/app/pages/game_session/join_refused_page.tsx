@@ -20,15 +20,33 @@ function useReasonText(reason: JoinRefusedState["reason"]): string {
 export function JoinRefusedPage({ state }: { state: JoinRefusedState }) {
   const { t } = useTranslation();
   const close = useCloseRoute();
-  const text = useReasonText(state.reason);
+  return (
+    <RefusalPage
+      text={useReasonText(state.reason)}
+      action={t("join_refused_back")}
+      onAction={() => close()}
+    />
+  );
+}
+
+/** A refusal of the server, said as an alert, with the one button that leads on. */
+export function RefusalPage({
+  text,
+  action,
+  onAction,
+}: {
+  text: string;
+  action: string;
+  onAction: () => void;
+}) {
   return (
     <SessionFrame home="close" label={text}>
       <section className="card join-card join-refused">
         <p className="text-h6 join-message" role="alert">
           {text}
         </p>
-        <button type="button" className="button" onClick={() => close()}>
-          {t("join_refused_back")}
+        <button type="button" className="button" onClick={onAction}>
+          {action}
         </button>
       </section>
     </SessionFrame>

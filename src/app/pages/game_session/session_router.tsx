@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import { useBloc, useBlocState, useServices } from "../../base_bloc_provider.tsx";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
 import {
+  CreateRefusedState,
   type GameState,
   InitialGameBlocState,
   InputGuessAnswerState,
@@ -21,6 +22,7 @@ import { RouteIds } from "../../route_ids.ts";
 import { LoaderPage } from "../loader_page.tsx";
 import { useCue } from "../widgets/cues.ts";
 import { RemovedNoteModal } from "../widgets/modals/removed_note_modal.tsx";
+import { CreateRefusedPage } from "./create_refused_page.tsx";
 import { GuessAnswerWidget } from "./guess_answer_page.tsx";
 import { GuessPlayersPage } from "./guess_players_page.tsx";
 import { HostPage } from "./host_page.tsx";
@@ -49,6 +51,7 @@ export function SessionPage({ state }: { state: GameState }) {
   if (state instanceof NoGameState) return <NoGamePage />;
   if (state instanceof JoiningState) return <HostPage state={state} />;
   if (state instanceof JoinRefusedState) return <JoinRefusedPage state={state} />;
+  if (state instanceof CreateRefusedState) return <CreateRefusedPage state={state} />;
   if (state instanceof InputGuessPlayersState)
     return <GuessPlayersPage session={state.session} round={state.round} />;
   if (state instanceof InputGuessNumberState)
