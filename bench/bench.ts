@@ -5,13 +5,18 @@
 // snapshots, as a table and as JSON.
 import { type ChildProcess, execSync, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import pg from "pg";
-import { inSchema } from "../src/engine/fixtures/throwaway_postgres.ts";
+import {
+  findPostgresBin,
+  inSchema,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from "../src/engine/fixtures/throwaway_postgres.ts";
 import { describeDatabase } from "../src/engine/postgres_storage.ts";
 import { type AppTimings, measureApp } from "./app_timing.ts";
 import type { ServerStats } from "./bench_server.ts";
@@ -33,6 +38,8 @@ Usage: npm run bench -- [options]
   --runs <n>          runs of each load, relays and server side by side in each; the figures are
                       the medians, errors and lost snapshots the sums (default 1; 3 for figures
                       to publish)
+  --workers <n>       server processes behind one port (default 1; above 1 needs PostgreSQL); the
+                      relays run as as many processes, each session's sockets on one of them
   --no-relay          skip the relay baseline
   --no-durable-relay  skip the durable relay (each message appended to a file and synced, in
                       groups, before it is forwarded)
@@ -40,6 +47,8 @@ Usage: npm run bench -- [options]
   --cpu-prof <dir>    write a CPU profile of the server process into <dir>
   --database-url <u>  run the server on PostgreSQL, each load in a fresh schema of that database
                       (dropped afterwards); without it, on SQLite in a fresh data folder
+  --throwaway-postgres  start a PostgreSQL cluster of its own for the runs (initdb in a temporary
+                      folder, a free loopback port, fsync on), removed at the end
   --out <file>        write the JSON report there (the first load's figures at the top level)
 `;
 
@@ -56,11 +65,13 @@ interface Flags {
   addresses: number;
   rounds: number;
   runs: number;
+  workers: number;
   relay: boolean;
   durableRelay: boolean;
   app: boolean;
   cpuProf: string | null;
   databaseUrl: string | null;
+  throwawayPostgres: boolean;
   out: string | null;
 }
 
@@ -76,11 +87,13 @@ function readFlags(): Flags | null {
       addresses: { type: "string" },
       rounds: { type: "string" },
       runs: { type: "string" },
+      workers: { type: "string" },
       "no-relay": { type: "boolean" },
       "no-durable-relay": { type: "boolean" },
       "no-app": { type: "boolean" },
       "cpu-prof": { type: "string" },
       "database-url": { type: "string" },
+      "throwaway-postgres": { type: "boolean" },
       out: { type: "string" },
       help: { type: "boolean" },
     },
@@ -97,6 +110,12 @@ function readFlags(): Flags | null {
     const n = number(p, 0, "players", PLAYERS_PER_SESSION, 60_000);
     return Math.round(n / PLAYERS_PER_SESSION) * PLAYERS_PER_SESSION;
   });
+  const workers = Math.round(number(values.workers, 1, "workers", 1, 64));
+  const throwawayPostgres = values["throwaway-postgres"] === true;
+  if (throwawayPostgres && values["database-url"] !== undefined)
+    throw new Error("give either --database-url or --throwaway-postgres, not both");
+  if (workers > 1 && values["database-url"] === undefined && !throwawayPostgres)
+    throw new Error("--workers above 1 needs PostgreSQL: give --database-url <url> or --throwaway-postgres");
   return {
     players,
     thinkMs: number(values.think, 2000, "think", 50, 60_000),
@@ -115,11 +134,13 @@ function readFlags(): Flags | null {
     addresses: Math.round(number(values.addresses, 250, "addresses", 1, 250)),
     rounds: Math.round(number(values.rounds, 5, "rounds", 1, 100)),
     runs: Math.round(number(values.runs, 1, "runs", 1, 9)),
+    workers,
     relay: !values["no-relay"],
     durableRelay: !values["no-durable-relay"],
     app: !values["no-app"],
     cpuProf: values["cpu-prof"] ?? null,
     databaseUrl: values["database-url"] ?? null,
+    throwawayPostgres,
     out: values.out ?? null,
   };
 }
@@ -146,18 +167,75 @@ function rssBytes(pid: number): number {
 
 const CLOCK_TICKS = Number(execSync("getconf CLK_TCK").toString().trim()) || 100;
 
+/** A process and all its descendants, from /proc (a front's workers, a database's backends). */
+function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${tree[i]}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const children = readFileSync(`/proc/${tree[i]}/task/${tid}/children`, "utf8").trim();
+        if (children) tree.push(...children.split(" ").map(Number));
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return tree;
+}
+
+/** Busy CPU seconds of the whole machine (every core), from /proc/stat. */
+function machineBusySeconds(): number {
+  const line = readFileSync("/proc/stat", "utf8").split("\n")[0]!;
+  // user nice system idle iowait irq softirq steal (guest time is inside user already)
+  const f = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  return (f[0]! + f[1]! + f[2]! + f[5]! + f[6]! + f[7]!) / CLOCK_TICKS;
+}
+
+/** The PostgreSQL server of a throwaway cluster, so its work counts as the run's own. */
+function postmasterPid(dataDir: string): number | null {
+  try {
+    const pid = Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
 interface Sample {
   at: number;
   cpu: number;
   main: number;
   rss: number;
+  /** The machine's busy CPU, and that of the bench's own processes (and its database's). */
+  machine: number;
+  ours: number;
 }
 
-/** Samples a process's CPU and memory once a second. */
+/** Everything the bench itself runs: load generators, the measured processes, its PostgreSQL. */
+let ownRoots: number[] = [process.pid];
+
+const sum = (pids: number[], f: (pid: number) => number) => pids.reduce((n, pid) => n + f(pid), 0);
+
+/** Samples the CPU and memory of a process and its descendants once a second. */
 function sampler(pid: number) {
   const samples: Sample[] = [];
-  const take = () =>
-    samples.push({ at: Date.now(), cpu: cpuSeconds(pid), main: cpuSeconds(pid, pid), rss: rssBytes(pid) });
+  const take = () => {
+    const tree = processTree(pid);
+    samples.push({
+      at: Date.now(),
+      cpu: sum(tree, (p) => cpuSeconds(p)),
+      main: sum(tree, (p) => cpuSeconds(p, p)),
+      rss: sum(tree, rssBytes),
+      machine: machineBusySeconds(),
+      ours: sum(ownRoots.flatMap(processTree), (p) => cpuSeconds(p)),
+    });
+  };
   take();
   const timer = setInterval(take, 1000);
   return {
@@ -166,14 +244,21 @@ function sampler(pid: number) {
       take();
       clearInterval(timer);
     },
-    /** Cores busy between two moments (whole process, main thread). */
-    cores(from: number, until: number): { all: number; main: number } {
+    /**
+     * Cores busy between two moments: the processes (all threads, main threads alone), and the
+     * rest of the machine, i.e. other people's work.
+     */
+    cores(from: number, until: number): { all: number; main: number; others: number } {
       const inside = samples.filter((s) => s.at >= from && s.at <= until);
       const a = inside[0];
       const b = inside.at(-1);
-      if (!a || !b || b.at === a.at) return { all: Number.NaN, main: Number.NaN };
+      if (!a || !b || b.at === a.at) return { all: Number.NaN, main: Number.NaN, others: Number.NaN };
       const s = (b.at - a.at) / 1000;
-      return { all: (b.cpu - a.cpu) / s, main: (b.main - a.main) / s };
+      return {
+        all: (b.cpu - a.cpu) / s,
+        main: (b.main - a.main) / s,
+        others: Math.max(0, (b.machine - a.machine - (b.ours - a.ours)) / s),
+      };
     },
     rssAt(at: number): number {
       let best = samples[0]!;
@@ -267,6 +352,7 @@ async function generate(mode: "server" | "relay", url: string, players: number, 
     sessionsUp: 0,
     sessionsClosed: 0,
     rounds: 0,
+    setupRetries: 0,
     clientLoopP99Ms: 0,
     clientLoopMaxMs: 0,
     errors: new Map<string, number>(),
@@ -289,6 +375,7 @@ async function generate(mode: "server" | "relay", url: string, players: number, 
       "sessionsUp",
       "sessionsClosed",
       "rounds",
+      "setupRetries",
     ] as const)
       merged[k] += r[k];
     merged.clientLoopP99Ms = Math.max(merged.clientLoopP99Ms, r.loopP99Ms);
@@ -318,8 +405,19 @@ const errorList = (m: Map<string, number>) =>
   [...m.entries()].sort((a, b) => b[1] - a[1]).map(([message, count]) => ({ count, message }));
 const errorTotal = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
+/** The machine's load averages (1, 5, 15 minutes), as `uptime` shows them. */
+const loadAverages = () => loadavg().map((l) => round(l) ?? 0);
+
+/** Other work on the machine moves every figure: a run beside more than half the cores of it is marked. */
+const isNoisy = (otherCores: number) => !(otherCores <= availableParallelism() / 2);
+
+/** As many relay processes as the server has workers: one listening alone, or N behind a front. */
 async function runRelay(players: number, flags: Flags, durable = false) {
-  const relay = child("relay.ts", durable ? ["durable"] : [], []);
+  const loadBefore = loadAverages();
+  const relay =
+    flags.workers > 1
+      ? child("relay_front.ts", [String(flags.workers), ...(durable ? ["durable"] : [])], [])
+      : child("relay.ts", durable ? ["durable"] : [], []);
   const { port } = await next<{ type: "ready"; port: number }>(relay, "ready");
   const watch = sampler(relay.pid!);
   const t = timeline(players, flags);
@@ -329,6 +427,13 @@ async function runRelay(players: number, flags: Flags, durable = false) {
   await exited(relay);
   const cores = watch.cores(t.holdFrom, t.holdUntil);
   return {
+    processes: flags.workers,
+    sessionsUp: load.sessionsUp,
+    setupRetries: load.setupRetries,
+    loadBefore,
+    loadAfter: loadAverages(),
+    otherCores: round(cores.others),
+    noisy: isNoisy(cores.others),
     fanout: latency(load.fanout),
     messagesPerSecond: round(load.writes / flags.holdS, 0),
     deliveriesPerSecond: round(load.delivered / flags.holdS, 0),
@@ -358,13 +463,18 @@ async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<
 }
 
 async function runServer(players: number, flags: Flags) {
+  const loadBefore = loadAverages();
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const schema = flags.databaseUrl ? await freshSchema(flags.databaseUrl) : null;
   const execArgv = ["--expose-gc"];
   // One file per thread (main, module loader, database writer), in a folder per load.
   if (flags.cpuProf)
     execArgv.push("--cpu-prof", `--cpu-prof-dir=${join(flags.cpuProf, `server-${players}`)}`);
-  const server = child("bench_server.ts", [dataDir, ...(schema ? [schema.url] : [])], execArgv);
+  const server = child(
+    "bench_server.ts",
+    [dataDir, String(flags.workers), ...(schema ? [schema.url] : [])],
+    execArgv,
+  );
   const logs: string[] = [];
   server.stdout?.on("data", (d) => logs.push(String(d)));
   server.stderr?.on("data", (d) => logs.push(String(d)));
@@ -410,7 +520,13 @@ async function runServer(players: number, flags: Flags) {
     const rssHold = watch.rssAt(t.holdUntil);
     const quiet = (connected as ServerStats | null) ?? atEnd;
     return {
+      workers: flags.workers,
+      loadBefore,
+      loadAfter: loadAverages(),
+      otherCores: round(cores.others),
+      noisy: isNoisy(cores.others),
       sessionsUp: load.sessionsUp,
+      setupRetries: load.setupRetries,
       sessionsClosed: load.sessionsClosed,
       rounds: load.rounds,
       commit: latency(load.commit),
@@ -457,7 +573,7 @@ async function runServer(players: number, flags: Flags) {
 }
 
 // Errors and lost snapshots are counted over every run, so a median never hides one.
-const SUMMED = new Set(["errors", "lost"]);
+const SUMMED = new Set(["errors", "lost", "setupRetries"]);
 
 /** Each number the median over the runs (errors and losses summed); other values from the first. */
 function medianOf<T>(runs: T[]): T {
@@ -468,6 +584,8 @@ function medianOf<T>(runs: T[]): T {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] as T;
   }
+  // A level is noisy when any of its runs was.
+  if (typeof first === "boolean") return runs.some(Boolean) as T;
   if (typeof first !== "object" || Array.isArray(first)) return first;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(first as object)) {
@@ -480,18 +598,21 @@ function medianOf<T>(runs: T[]): T {
 function table(
   levels: Array<{
     players: number;
-    server: Awaited<ReturnType<typeof runServer>>;
-    relay: Awaited<ReturnType<typeof runRelay>> | null;
-    durableRelay: Awaited<ReturnType<typeof runRelay>> | null;
+    workers: number;
+    server: ServerRun;
+    relay: RelayRun | null;
+    durableRelay: RelayRun | null;
     noisy: boolean;
   }>,
 ): string {
   const rows = [
     [
       "players",
+      "procs",
       "fan-out p50/p95/p99/max ms",
       "commit p50/p99",
       "back end p50/p99",
+      "actions/s",
       "commits/s",
       "snapshots/s",
       "cores (main)",
@@ -510,9 +631,11 @@ function table(
     const d = l.durableRelay;
     rows.push([
       String(l.players),
+      String(l.workers),
       `${s.fanout.p50} / ${s.fanout.p95} / ${s.fanout.p99} / ${s.fanout.max}`,
       `${s.commit.p50} / ${s.commit.p99}`,
       `${s.backend.p50} / ${s.backend.p99}`,
+      String(s.playerWritesPerSecond),
       String(s.commitsPerSecond),
       String(s.snapshotsPerSecond),
       `${s.cores} (${s.mainThreadCores})`,
@@ -542,43 +665,120 @@ async function main(): Promise<number> {
     return 0;
   }
   const loadBefore = loadavg();
+  const postgres = flags.throwawayPostgres ? await throwawayPostgres() : null;
+  try {
+    if (postgres) flags.databaseUrl = postgres.url;
+    const levels = await measureLevels(flags);
+    return await report(flags, levels, loadBefore);
+  } finally {
+    postgres?.dispose();
+  }
+}
+
+/** A durable PostgreSQL cluster of the bench's own; its processes count as the run's own work. */
+async function throwawayPostgres(): Promise<ThrowawayPostgres> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error("--throwaway-postgres: no initdb found (install postgresql, or set PG_BIN)");
+  process.stdout.write("PostgreSQL: starting a throwaway cluster... ");
+  const postgres = await startThrowawayPostgres(bin, { durable: true });
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.once(signal, () => {
+      postgres.dispose();
+      process.exit(130);
+    });
+  const pid = postmasterPid(postgres.dataDir);
+  if (pid) ownRoots = [process.pid, pid];
+  process.stdout.write(`${describeDatabase(postgres.url)}\n`);
+  return postgres;
+}
+
+type RelayRun = Awaited<ReturnType<typeof runRelay>>;
+type ServerRun = Awaited<ReturnType<typeof runServer>>;
+
+/** What one run of a load said, to keep beside the medians: every run's spread and its noise. */
+function runSummary(relay: RelayRun | undefined, durable: RelayRun | undefined, server: ServerRun) {
+  const brief = (r: RelayRun | undefined) =>
+    r && {
+      p50: r.fanout.p50,
+      p99: r.fanout.p99,
+      errors: r.errors,
+      lost: r.lost,
+      loadBefore: r.loadBefore,
+      otherCores: r.otherCores,
+      noisy: r.noisy,
+    };
+  return {
+    relay: brief(relay) ?? null,
+    durableRelay: brief(durable) ?? null,
+    server: {
+      p50: server.fanout.p50,
+      p99: server.fanout.p99,
+      playerWritesPerSecond: server.playerWritesPerSecond,
+      errors: server.errors,
+      lost: server.lost,
+      loadBefore: server.loadBefore,
+      loadAfter: server.loadAfter,
+      otherCores: server.otherCores,
+      noisy: server.noisy,
+    },
+  };
+}
+
+async function measureLevels(flags: Flags) {
   const levels = [];
   for (const players of flags.players) {
     process.stdout.write(
-      `${players} players (${players / PLAYERS_PER_SESSION} sessions), think ${flags.thinkMs} ms: `,
+      `${players} players (${players / PLAYERS_PER_SESSION} sessions), ${flags.workers} ` +
+        `process${flags.workers > 1 ? "es" : ""}, think ${flags.thinkMs} ms:\n`,
     );
-    const load = loadavg()[0]!;
-    const relays: Array<Awaited<ReturnType<typeof runRelay>>> = [];
-    const durables: Array<Awaited<ReturnType<typeof runRelay>>> = [];
-    const servers: Array<Awaited<ReturnType<typeof runServer>>> = [];
+    const relays: RelayRun[] = [];
+    const durables: RelayRun[] = [];
+    const servers: ServerRun[] = [];
+    const runs = [];
     // The three side by side in each run, so a burst of other work hits all of them alike.
     for (let run = 0; run < flags.runs; run++) {
-      if (flags.relay) relays.push(await runRelay(players, flags));
-      if (flags.durableRelay) durables.push(await runRelay(players, flags, true));
-      servers.push(await runServer(players, flags));
+      const relay = flags.relay ? await runRelay(players, flags) : undefined;
+      const durable = flags.durableRelay ? await runRelay(players, flags, true) : undefined;
+      const server = await runServer(players, flags);
+      if (relay) relays.push(relay);
+      if (durable) durables.push(durable);
+      servers.push(server);
+      const summary = runSummary(relay, durable, server);
+      runs.push(summary);
+      const noisy = [relay, durable, server].some((r) => r?.noisy);
+      process.stdout.write(
+        `  run ${run + 1}: ${relay ? `relay p99 ${relay.fanout.p99} ms; ` : ""}` +
+          `${durable ? `durable relay p99 ${durable.fanout.p99} ms; ` : ""}` +
+          `server p50 ${server.fanout.p50}, p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost; ` +
+          `load average ${server.loadBefore.join(" ")} before, ${server.loadAfter.join(" ")} after; ` +
+          `other work ${server.otherCores} cores${noisy ? " (noisy)" : ""}\n`,
+      );
     }
     const relay = relays.length > 0 ? medianOf(relays) : null;
     const durableRelay = durables.length > 0 ? medianOf(durables) : null;
     const server = medianOf(servers);
-    if (relay) process.stdout.write(`relay p99 ${relay.fanout.p99} ms; `);
-    if (durableRelay) process.stdout.write(`durable relay p99 ${durableRelay.fanout.p99} ms; `);
-    // Other work on the machine moves every figure: a run above half the cores is marked.
-    const loadAverages = [load, loadavg()[0]!].map((l) => Number(l.toFixed(2)));
-    const noisy = Math.max(...loadAverages) > availableParallelism() / 2;
-    process.stdout.write(
-      `server p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost\n`,
-    );
+    const noisy = [...relays, ...durables, ...servers].some((r) => r.noisy);
     levels.push({
       players,
       sessions: players / PLAYERS_PER_SESSION,
+      workers: flags.workers,
       runs: flags.runs,
-      loadAverages,
+      loadAverages: [servers[0]!.loadBefore[0]!, servers.at(-1)!.loadAfter[0]!],
       noisy,
       server,
       relay,
       durableRelay,
+      eachRun: runs,
     });
   }
+  return levels;
+}
+
+async function report(
+  flags: Flags,
+  levels: Awaited<ReturnType<typeof measureLevels>>,
+  loadBefore: number[],
+): Promise<number> {
   let app: AppTimings | { error: string } | null = null;
   if (flags.app) {
     process.stdout.write("phone app: size and start-up in Chromium... ");
@@ -611,6 +811,7 @@ async function main(): Promise<number> {
     serverMainThreadCores: first.server.mainThreadCores,
     rssPerPlayerKB: first.server.rssPerPlayerKB,
     storage: flags.databaseUrl ? `postgres ${describeDatabase(flags.databaseUrl)}` : "sqlite",
+    workers: flags.workers,
     machineCores: availableParallelism(),
     machineLoadBefore: loadBefore.map((l) => round(l)),
     machineLoadAfter: loadavg().map((l) => round(l)),
@@ -640,7 +841,7 @@ async function main(): Promise<number> {
     }
     const s = l.server;
     process.stdout.write(
-      `\n${l.players} players: ${s.sessionsUp} sessions up, ${s.rounds} rounds closed, ${s.sessionsClosed} sessions ran out of questions; ` +
+      `\n${l.players} players: ${s.sessionsUp} sessions up (${s.setupRetries} set-up connections reset and tried again), ${s.rounds} rounds closed, ${s.sessionsClosed} sessions ran out of questions; ` +
         `${s.groupsPerSecond} disk writes/s for ${s.commitsPerSecond} commits/s (largest group ${s.largestGroup}); ` +
         `event loop delay p99 ${s.loopDelayP99Ms} ms, max ${s.loopDelayMaxMs} ms (load generators: worst p99 ${s.clientLoopDelayP99Ms}, max ${s.clientLoopDelayMaxMs}); ` +
         `memory: RSS ${s.rssStartMB} MB at start, ${s.rssHoldMB} MB held, ${s.rssConnectedMB} MB connected and quiet (${s.rssPerPlayerKB} KB per player), ${s.rssPeakMB} MB peak, ${s.rssEndMB} MB after; ` +

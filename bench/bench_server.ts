@@ -26,15 +26,28 @@ export interface ServerStats {
   logs: string[];
 }
 
-const [dataDir, databaseUrl] = process.argv.slice(2);
-if (!dataDir) throw new Error("usage: bench_server.ts <data folder> [PostgreSQL URL]");
+const [dataDir, workerCount, databaseUrl] = process.argv.slice(2);
+const workers = Number(workerCount);
+if (!dataDir || !Number.isInteger(workers) || workers < 1)
+  throw new Error("usage: bench_server.ts <data folder> <workers> [PostgreSQL URL]");
 const logs: string[] = [];
 const log = (line: string) => {
   if (logs.length < 1000) logs.push(line);
 };
 const server = await startServer(
-  { port: 0, host: "127.0.0.1", dataDir, ...(databaseUrl ? { databaseUrl } : {}) },
-  { services: [setsService([join(PROJECT_ROOT, "content")], () => {}), backendService({ log })] },
+  {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(workers > 1 ? { workers } : {}),
+  },
+  {
+    services: [setsService([join(PROJECT_ROOT, "content")], () => {}), backendService({ log })],
+    // The load is the bench's to choose: a process takes every session it is given, so the
+    // figures say what it does at that load, instead of where it would turn newcomers away.
+    limits: { maxPlayers: 1_000_000 },
+  },
 );
 process.send?.({ type: "ready", port: server.port });
 const loop = monitorEventLoopDelay({ resolution: 1 });

@@ -45,6 +45,8 @@ export interface ClientReport {
   sessionsUp: number;
   sessionsClosed: number;
   rounds: number;
+  /** Set-up connections the server reset before it read them, tried again as a phone would. */
+  setupRetries: number;
   /** This process's own event-loop delay over the run, ms: the generator's share of the latencies. */
   loopP99Ms: number;
   loopMaxMs: number;
@@ -67,7 +69,17 @@ const commitTimes = new Histogram();
 const fanoutTimes = new Histogram();
 const backendTimes = new Histogram();
 const errors = new Map<string, number>();
-const counts = { writes: 0, expected: 0, delivered: 0, lost: 0, frames: 0, up: 0, closed: 0, rounds: 0 };
+const counts = {
+  writes: 0,
+  expected: 0,
+  delivered: 0,
+  lost: 0,
+  frames: 0,
+  up: 0,
+  closed: 0,
+  rounds: 0,
+  retries: 0,
+};
 let plan: ClientPlan;
 
 function error(what: string): void {
@@ -404,14 +416,39 @@ function setsOf(player: Player) {
 
 const ref = (path: string) => ({ $ref: path });
 
+/** Waits before each new try of a connection the server reset: a phone's reconnect does the same. */
+const RETRY_AFTER_MS = [500, 1000, 2000, 4000];
+
+/**
+ * A set-up step that opens a connection, tried again when the server reset it unread (its
+ * accept queue was full); any other failure, or a fifth reset, fails the session and names the step.
+ */
+async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const wait = RETRY_AFTER_MS[attempt];
+      if (code !== "ECONNRESET" || wait === undefined) throw new Error(`${name}: ${(e as Error).message}`);
+      counts.retries++;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+}
+
 /** Signs six players in, the first creates the session, the others join it by its code. */
 async function setUpServer(session: Session): Promise<void> {
-  const wsUrl = `${plan.url.replace(/^http/, "ws")}/ws`;
+  // Every socket names its session, so a front with several workers hands it to the one that
+  // plays the session; the creator names the id it is about to create.
+  const wsUrl = `${plan.url.replace(/^http/, "ws")}/ws?session=${session.id}`;
   await Promise.all(
     session.players.map(async (p) => {
-      const { uid, credential } = await post("/api/auth/anonymous", session.address);
+      const { uid, credential } = await step("new account", () =>
+        post("/api/auth/anonymous", session.address),
+      );
       p.uid = uid;
-      await p.connect(wsUrl, null);
+      await step("socket", () => p.connect(wsUrl, null));
       await p.call({ op: "auth", credential });
       await p.call({
         op: "commit",
@@ -498,7 +535,8 @@ function relayArrived(player: Player, frame: RelayFrame): void {
 }
 
 async function setUpRelay(session: Session): Promise<void> {
-  await Promise.all(session.players.map((p) => p.connect(plan.url, `group ${session.index}`)));
+  const url = `${plan.url}/ws?session=${session.id}`;
+  await Promise.all(session.players.map((p) => p.connect(url, `group ${session.index}`)));
   for (const p of session.players) {
     p.uid = randomId();
     let id = 0;
@@ -576,6 +614,7 @@ async function run(): Promise<ClientReport> {
     sessionsUp: counts.up,
     sessionsClosed: counts.closed,
     rounds: counts.rounds,
+    setupRetries: counts.retries,
     loopP99Ms: loop.percentile(99) / 1e6,
     loopMaxMs: loop.max / 1e6,
     errors: Object.fromEntries(errors),
