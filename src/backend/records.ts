@@ -102,7 +102,35 @@ function historyId(v: unknown): string | null {
   return null;
 }
 
+// The back end looks at a session after every commit that touches it or its round, mostly to
+// find nothing to do; a document that did not change since is not read again. Keyed by the stored
+// data, which is never changed in place. The records are read, never changed, by the steps.
+const sessions = new WeakMap<DocumentData, BackendSession>();
+const rounds = new WeakMap<DocumentData, BackendRound>();
+
+function remembered<T>(
+  memo: WeakMap<DocumentData, T>,
+  data: DocumentData,
+  fits: (t: T) => boolean,
+  read: () => T,
+): T {
+  const known = memo.get(data);
+  if (known !== undefined && fits(known)) return known;
+  const parsed = read();
+  memo.set(data, parsed);
+  return parsed;
+}
+
 export function parseSession(id: string, data: DocumentData): BackendSession {
+  return remembered(
+    sessions,
+    data,
+    (s) => s.id === id,
+    () => readSession(id, data),
+  );
+}
+
+function readSession(id: string, data: DocumentData): BackendSession {
   let d: SessionDocument;
   try {
     d = parseSessionDocument(data);
@@ -152,6 +180,15 @@ export function parseSession(id: string, data: DocumentData): BackendSession {
 const entriesOf = <T>(map: Readonly<Record<string, T>> | null) => new Map(Object.entries(map ?? {}));
 
 export function parseRound(number: number, data: DocumentData): BackendRound {
+  return remembered(
+    rounds,
+    data,
+    (r) => r.number === number,
+    () => readRound(number, data),
+  );
+}
+
+function readRound(number: number, data: DocumentData): BackendRound {
   const where = `round ${number}: `;
   if (data.state !== ROUND_STATES.answering && data.state !== ROUND_STATES.closed) {
     throw new MalformedError(`${where}"state" is ${JSON.stringify(data.state ?? null)}, not 0 or 1`);

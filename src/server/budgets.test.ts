@@ -29,6 +29,18 @@ describe("budget tables", () => {
     expect(table.take("a")).toBeGreaterThan(0);
   });
 
+  it("drops in order of last use, whichever key was used in between", () => {
+    const table = new BucketTable({ burst: 1, perSecond: 0.001 }, () => 0, 3);
+    for (const key of ["a", "b", "c"]) table.take(key);
+    // Order of use, newest first: b c a, then d b c, then a d b.
+    expect(table.take("b")).toBeGreaterThan(0);
+    table.take("d");
+    expect(table.take("a")).toBe(0);
+    expect(table.take("b")).toBeGreaterThan(0);
+    expect(table.take("c")).toBe(0);
+    expect(table.size).toBe(3);
+  });
+
   it("keeps what a key spent right after the sweep that dropped its full bucket", () => {
     let now = 0;
     const table = new BucketTable({ burst: 1, perSecond: 1 }, () => now);

@@ -67,14 +67,24 @@ export class Bucket {
 /** Keys a table holds at most, whatever the number of senders. */
 export const MAX_BUCKET_KEYS = 100_000;
 
+/** A table's entry, linked in order of use (newest at the head). */
+interface Entry {
+  readonly key: string;
+  readonly bucket: Bucket;
+  newer: Entry | null;
+  older: Entry | null;
+}
+
 /**
  * One bucket per key (an account, an address), created on first use and dropped once full; at
  * most `maxKeys` of them, the least recently used going first.
  */
 export class BucketTable {
-  readonly #buckets = new Map<string, Bucket>();
-  #lastKey: string | undefined;
-  #lastBucket: Bucket | undefined;
+  readonly #entries = new Map<string, Entry>();
+  // The order of use as a list through the entries: moving one to the front costs a few links,
+  // where re-inserting it in the map on every request cost the map's upkeep.
+  #newest: Entry | null = null;
+  #oldest: Entry | null = null;
   #swept: number;
 
   constructor(
@@ -86,45 +96,65 @@ export class BucketTable {
   }
 
   get size(): number {
-    return this.#buckets.size;
+    return this.#entries.size;
   }
 
   get(key: string): Bucket {
-    const now = this.clock();
+    return this.#get(key, this.clock());
+  }
+
+  #get(key: string, now: number): Bucket {
     // Full buckets are the same as absent ones; dropping them keeps the table as small as the
     // set of recent senders.
     if (now - this.#swept > 60_000) {
       this.#swept = now;
-      this.#lastKey = undefined;
-      for (const [k, b] of this.#buckets) if (b.isFull(now)) this.#buckets.delete(k);
+      for (const e of this.#entries.values()) if (e.bucket.isFull(now)) this.#drop(e);
     }
-    // The key used last is already the newest; most requests look at the same key several times.
-    if (key === this.#lastKey && this.#lastBucket) return this.#lastBucket;
-    let bucket = this.#buckets.get(key);
-    if (bucket) {
-      // Kept in order of use, so the one dropped at the bound is the longest idle (and refilled).
-      this.#buckets.delete(key);
+    let entry = this.#entries.get(key);
+    if (entry) {
+      if (entry === this.#newest) return entry.bucket;
+      this.#unlink(entry);
     } else {
-      bucket = new Bucket(this.rate, now);
-      if (this.#buckets.size >= this.maxKeys) this.#buckets.delete(this.#buckets.keys().next().value!);
+      if (this.#entries.size >= this.maxKeys && this.#oldest) this.#drop(this.#oldest);
+      entry = { key, bucket: new Bucket(this.rate, now), newer: null, older: null };
+      this.#entries.set(key, entry);
     }
-    this.#buckets.set(key, bucket);
-    this.#lastKey = key;
-    this.#lastBucket = bucket;
-    return bucket;
+    // Kept in order of use, so the one dropped at the bound is the longest idle (and refilled).
+    entry.older = this.#newest;
+    if (this.#newest) this.#newest.newer = entry;
+    this.#newest = entry;
+    this.#oldest ??= entry;
+    return entry.bucket;
+  }
+
+  #unlink(e: Entry): void {
+    if (e.newer) e.newer.older = e.older;
+    else this.#newest = e.older;
+    if (e.older) e.older.newer = e.newer;
+    else this.#oldest = e.newer;
+    e.newer = null;
+    e.older = null;
+  }
+
+  #drop(e: Entry): void {
+    this.#unlink(e);
+    this.#entries.delete(e.key);
   }
 
   /** 0 when `key` may spend `cost` now (and it is spent), else the milliseconds to wait. */
   take(key: string, cost = 1): number {
-    return this.get(key).take(cost, this.clock());
+    const now = this.clock();
+    return this.#get(key, now).take(cost, now);
   }
 
   wait(key: string, cost = 1): number {
-    return this.get(key).wait(cost, this.clock());
+    const now = this.clock();
+    return this.#get(key, now).wait(cost, now);
   }
 
   spend(key: string, cost: number): void {
-    this.get(key).spend(cost, this.clock());
+    const now = this.clock();
+    this.#get(key, now).spend(cost, now);
   }
 }
 
