@@ -142,6 +142,58 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
        WHERE b.key = r.key;
      RETURN 0;
    END $$;`,
+  // The open sessions of every server process, by creator and by the address that created them,
+  // so the caps on them hold across processes. A creation reserves its row ('pending') before its
+  // commit; the process that commits to a session keeps its phase; a closed one is deleted.
+  // quorvel_admit_sessions admits creations one at a time: refused ('address' or 'account', with
+  // the account's open count), or admitted, with the account's oldest sessions to close to make
+  // room marked 'closing' (they no longer count).
+  `CREATE TABLE quorvel_open_sessions (
+     path text COLLATE "C" PRIMARY KEY,
+     creator text NOT NULL,
+     address text,
+     created_ms bigint NOT NULL,
+     phase text NOT NULL,
+     pending_until_ms bigint
+   );
+   CREATE INDEX quorvel_open_sessions_creator ON quorvel_open_sessions (creator);
+   CREATE INDEX quorvel_open_sessions_address ON quorvel_open_sessions (address);
+   CREATE FUNCTION quorvel_admit_sessions(
+     who text, addr text, made text[], now_ms bigint, pending_ms bigint,
+     most_per_account integer, most_per_address integer
+   ) RETURNS TABLE (refused text, open integer, closing text[]) LANGUAGE plpgsql AS $$
+   DECLARE
+     n integer := coalesce(array_length(made, 1), 0);
+     from_address integer;
+     mine integer;
+     closable text[];
+   BEGIN
+     PERFORM pg_advisory_xact_lock(hashtext('quorvel-open-sessions'));
+     -- A reservation whose process went before its commit landed or failed.
+     DELETE FROM quorvel_open_sessions WHERE phase = 'pending' AND pending_until_ms < now_ms;
+     SELECT count(*) INTO from_address FROM quorvel_open_sessions
+       WHERE address = addr AND phase <> 'closing' AND NOT (path = ANY(made));
+     IF from_address + n > most_per_address THEN
+       RETURN QUERY SELECT 'address'::text, from_address, '{}'::text[];
+       RETURN;
+     END IF;
+     SELECT count(*) INTO mine FROM quorvel_open_sessions
+       WHERE creator = who AND phase <> 'closing' AND NOT (path = ANY(made));
+     -- Lobbies nobody started go first, then games that are over; never one under way.
+     SELECT coalesce(array_agg(path ORDER BY phase = 'finished', created_ms, path), '{}') INTO closable
+       FROM quorvel_open_sessions
+       WHERE creator = who AND phase IN ('lobby', 'finished') AND NOT (path = ANY(made));
+     IF mine + n - most_per_account > coalesce(array_length(closable, 1), 0) THEN
+       RETURN QUERY SELECT 'account'::text, mine, '{}'::text[];
+       RETURN;
+     END IF;
+     closable := closable[1 : greatest(0, mine + n - most_per_account)];
+     UPDATE quorvel_open_sessions SET phase = 'closing' WHERE path = ANY(closable);
+     INSERT INTO quorvel_open_sessions (path, creator, address, created_ms, phase, pending_until_ms)
+       SELECT p, who, addr, now_ms, 'pending', now_ms + pending_ms FROM unnest(made) AS p
+       ON CONFLICT (path) DO NOTHING;
+     RETURN QUERY SELECT NULL::text, mine, closable;
+   END $$;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */

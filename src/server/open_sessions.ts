@@ -9,20 +9,20 @@ export interface SessionCaps {
   maxOpenSessionsPerAddress: number;
 }
 
-interface OpenSession {
+export interface OpenSession {
   path: string;
   created: number;
   /** A lobby never started, a game under way, or a game over (which could be played again). */
   phase: "lobby" | "playing" | "finished";
 }
 
-const SESSION_PATH = /^sessions\/[^/]+$/;
+export const SESSION_PATH = /^sessions\/[^/]+$/;
 
-function isOpen(doc: StoredDocument | null): boolean {
+export function isOpen(doc: StoredDocument | null): boolean {
   return doc !== null && doc.data.state !== "closed";
 }
 
-function describe(doc: StoredDocument): OpenSession {
+export function describe(doc: StoredDocument): OpenSession {
   return {
     path: doc.path,
     created: doc.createTime.toMillis(),
@@ -84,13 +84,6 @@ export class OpenSessions {
     if (mine?.size === 0) this.#byCreator.delete(creator);
   }
 
-  /** Paths of sessions this commit would create. */
-  #created(writes: readonly Write[]): string[] {
-    return writes
-      .filter((w) => w.op === "set" && SESSION_PATH.test(w.path) && this.engine.peek(w.path) === null)
-      .map((w) => w.path);
-  }
-
   #openFromAddress(address: string): Set<string> {
     const paths = this.#byAddress.get(address) ?? new Set<string>();
     for (const p of paths) if (!isOpen(this.engine.peek(p))) paths.delete(p);
@@ -105,14 +98,11 @@ export class OpenSessions {
    * the cap is never passed, not even for a moment.
    */
   admit(uid: string, address: string, writes: readonly Write[]): Admitted | undefined {
-    const created = this.#created(writes);
+    const created = createdSessions(this.engine, writes);
     if (created.length === 0) return undefined;
     const fromAddress = this.#openFromAddress(address).size + (this.#pendingByAddress.get(address) ?? 0);
     if (fromAddress + created.length > this.caps.maxOpenSessionsPerAddress) {
-      throw new StoreError(
-        "resource-exhausted",
-        `too many open games from your network (at most ${this.caps.maxOpenSessionsPerAddress}); finish one or try again later`,
-      );
+      throw tooManyFromAddress(this.caps);
     }
     const mine = [...(this.#byCreator.get(uid)?.values() ?? [])];
     const over =
@@ -125,16 +115,11 @@ export class OpenSessions {
     const closable = mine
       .filter((s) => s.phase !== "playing")
       .sort((a, b) => rank[a.phase] - rank[b.phase] || a.created - b.created);
-    if (over > closable.length) {
-      throw new StoreError(
-        "resource-exhausted",
-        `you already run ${mine.length} games (at most ${this.caps.maxOpenSessionsPerAccount}); finish one first`,
-      );
-    }
+    if (over > closable.length) throw tooManyOfAccount(mine.length, this.caps);
     let toClose = over;
     for (const lobby of closable) {
       if (toClose <= 0) break;
-      if (this.#close(lobby.path)) toClose--;
+      if (closeSession(this.engine, lobby.path, this.log)) toClose--;
     }
     if (toClose > 0) {
       throw new StoreError("aborted", "another game of yours changed meanwhile; try again");
@@ -161,31 +146,56 @@ export class OpenSessions {
     };
   }
 
-  #close(path: string): boolean {
-    const session = this.engine.peek(path);
-    if (!session) return false;
-    const writes: Write[] = [{ op: "update", path, fields: [["state", "closed"]] }];
-    const preconditions = [{ path, version: session.version }];
-    const code = session.data.code;
-    const refPath = typeof code === "string" ? `sessionRefs/${code}` : null;
-    const ref = refPath ? this.engine.peek(refPath) : null;
-    // The code is freed only while it still names this session.
-    if (refPath && ref && ref.data.ref instanceof DocumentReference && ref.data.ref.path === path) {
-      writes.push({ op: "delete", path: refPath });
-      preconditions.push({ path: refPath, version: ref.version });
-    }
-    try {
-      this.engine.apply({ writes, preconditions }).durable.catch((e: Error) => {
-        this.log.error({ err: e, path }, "open sessions: closing a session failed");
-      });
-      return true;
-    } catch (e) {
-      if (e instanceof StoreError && e.code === "aborted") return false;
-      throw e;
-    }
-  }
-
   stop(): void {
     this.#stop();
+  }
+}
+
+/** Paths of sessions this commit would create. */
+export function createdSessions(engine: Engine, writes: readonly Write[]): string[] {
+  return writes
+    .filter((w) => w.op === "set" && SESSION_PATH.test(w.path) && engine.peek(w.path) === null)
+    .map((w) => w.path);
+}
+
+export function tooManyFromAddress(caps: SessionCaps): StoreError {
+  return new StoreError(
+    "resource-exhausted",
+    `too many open games from your network (at most ${caps.maxOpenSessionsPerAddress}); finish one or try again later`,
+  );
+}
+
+export function tooManyOfAccount(open: number, caps: SessionCaps): StoreError {
+  return new StoreError(
+    "resource-exhausted",
+    `you already run ${open} games (at most ${caps.maxOpenSessionsPerAccount}); finish one first`,
+  );
+}
+
+/**
+ * Closes a session this process holds and frees its code; false when it changed meanwhile (or
+ * is not here).
+ */
+export function closeSession(engine: Engine, path: string, log: Log): boolean {
+  const session = engine.peek(path);
+  if (!session) return false;
+  const writes: Write[] = [{ op: "update", path, fields: [["state", "closed"]] }];
+  const preconditions = [{ path, version: session.version }];
+  const code = session.data.code;
+  const refPath = typeof code === "string" ? `sessionRefs/${code}` : null;
+  const ref = refPath ? engine.peek(refPath) : null;
+  // The code is freed only while it still names this session.
+  if (refPath && ref && ref.data.ref instanceof DocumentReference && ref.data.ref.path === path) {
+    writes.push({ op: "delete", path: refPath });
+    preconditions.push({ path: refPath, version: ref.version });
+  }
+  try {
+    engine.apply({ writes, preconditions }).durable.catch((e: Error) => {
+      log.error({ err: e, path }, "open sessions: closing a session failed");
+    });
+    return true;
+  } catch (e) {
+    if (e instanceof StoreError && e.code === "aborted") return false;
+    throw e;
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
+import { freshSchema, testPostgresUrl } from "../engine/fixtures/postgres_test.ts";
 import { type DocumentData, increment, type StoreError, Timestamp } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import {
@@ -69,7 +70,27 @@ describe("a party behind one address", () => {
 
 const NEW_SESSION = { maxRounds: 5, languageCode: "en", sets: [], isAdvancedMode: false };
 
-describe("hostile senders against join codes and sessions", () => {
+/** The documents in SQLite, and in PostgreSQL where the caps are kept in the database. */
+const STORAGES = [
+  { storage: "SQLite", postgres: false },
+  ...(testPostgresUrl() ? [{ storage: "PostgreSQL", postgres: true }] : []),
+];
+
+/** A server on a fresh SQLite file or PostgreSQL schema, dropped again by `dispose`. */
+async function startOn(postgres: boolean, options: Parameters<typeof startTestServer>[0] = {}) {
+  if (!postgres) return startTestServer(options);
+  const schema = await freshSchema();
+  const server = await startTestServer({ ...options, databaseUrl: schema.url });
+  return {
+    ...server,
+    dispose: async () => {
+      await server.dispose();
+      await schema.drop();
+    },
+  };
+}
+
+describe.each(STORAGES)("hostile senders against join codes and sessions ($storage)", ({ postgres }) => {
   let server: TestServer;
   const phones: RemoteStore[] = [];
   const newPhone = async (name = "M") => {
@@ -78,7 +99,7 @@ describe("hostile senders against join codes and sessions", () => {
     return p;
   };
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startOn(postgres);
   });
   afterEach(async () => {
     for (const p of phones.splice(0)) p.close();
@@ -273,11 +294,11 @@ function fileReport(store: RemoteStore, uid: string, qid: string) {
     .commit();
 }
 
-describe("caps hold when the commits arrive all at once", () => {
+describe.each(STORAGES)("caps hold when the commits arrive all at once ($storage)", ({ postgres }) => {
   let server: TestServer;
   const phones: RemoteStore[] = [];
   beforeEach(async () => {
-    server = await startTestServer({ limits: { reportsPerAddressPerDay: 10 } });
+    server = await startOn(postgres, { limits: { reportsPerAddressPerDay: 10 } });
     const questions = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, value: i }));
     await server.engine.commit({ writes: [{ op: "set", path: "sets/reportable", data: { questions } }] });
   });

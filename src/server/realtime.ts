@@ -135,8 +135,12 @@ export function originAllowed(
  * `failed` gives it back when the commit does not land.
  */
 export interface CommitGuard {
-  /** Throws to refuse the commit. */
-  admit(uid: string, address: string, writes: readonly Write[]): Admitted | undefined;
+  /** Throws (or rejects) to refuse the commit; a promise when it asks the database. */
+  admit(
+    uid: string,
+    address: string,
+    writes: readonly Write[],
+  ): Admitted | undefined | Promise<Admitted | undefined>;
 }
 
 export interface Admitted {

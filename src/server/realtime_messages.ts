@@ -1,16 +1,17 @@
 import { decodeWrite, StoreError } from "../store/index.ts";
 import { type ClientMessage, type ClientOp, plainMessage, wireDocumentJson } from "../store/protocol.ts";
-import type { Admitted } from "./realtime.ts";
+import type { Admitted, CommitGuard } from "./realtime.ts";
 import { type Connection, OverBudget, toStoreError } from "./realtime_connection.ts";
 
 /** One client request of the given op. */
 type Message<K extends ClientOp> = Extract<ClientMessage, { op: K }>;
-type Handler<K extends ClientOp> = (conn: Connection, m: Message<K>, uid: string) => void;
+/** Returns a promise when the request waits for the database (see `handleMessage`). */
+type Handler<K extends ClientOp> = (conn: Connection, m: Message<K>, uid: string) => unknown;
 
 /**
  * Runs one valid request of `conn`; a refusal is thrown as a StoreError (or OverBudget). A
- * promise when the request waits for a budget kept in the database; it runs once that answers,
- * and the connection holds its later messages until then, so they keep their order.
+ * promise when the request waits for a budget or a cap kept in the database; it runs once that
+ * answers, and the connection holds its later messages until then, so they keep their order.
  */
 export function handleMessage(conn: Connection, m: ClientMessage): Promise<void> | undefined {
   if (m.op === "auth") {
@@ -26,24 +27,23 @@ export function handleMessage(conn: Connection, m: ClientMessage): Promise<void>
     conn.check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read", "reads");
   }
   // Each entry takes exactly its own op; the table's key picks it.
-  const run = () => (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
+  const run = () => {
+    const waiting = (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
+    return waiting instanceof Promise ? (waiting as Promise<void>) : undefined;
+  };
   const n = lookups(conn, m);
-  if (n === 0) {
-    run();
-    return undefined;
-  }
+  if (n === 0) return run();
   const wait = conn.endpoint.lookups.take([uid, conn.address], n);
   if (typeof wait === "number") return afterLookups(wait, run);
   return wait.then((w) => {
     // The connection may have closed while the database answered.
-    if (conn.open) afterLookups(w, run);
+    if (conn.open) return afterLookups(w, run);
   });
 }
 
-function afterLookups(wait: number, run: () => void): undefined {
+function afterLookups(wait: number, run: () => Promise<void> | undefined): Promise<void> | undefined {
   if (wait > 0) throw new OverBudget("too many join codes looked up", wait, "lookups");
-  run();
-  return undefined;
+  return run();
 }
 
 /** How many documents of the guarded collections a request reads (a precondition is a read). */
@@ -93,7 +93,7 @@ function unlisten(conn: Connection, m: Message<"unlisten">): void {
   conn.reply<"unlisten">(m.id, null);
 }
 
-function commit(conn: Connection, m: Message<"commit">, uid: string): void {
+function commit(conn: Connection, m: Message<"commit">, uid: string): Promise<void> | undefined {
   const b = conn.endpoint.budgets;
   const cost = 1 + m.writes.length;
   conn.check(b.accountWrites, b.addressWrites, cost, "too many writes", "writes");
@@ -110,30 +110,52 @@ function commit(conn: Connection, m: Message<"commit">, uid: string): void {
       }
     }
   };
-  try {
-    for (const guard of conn.endpoint.options.commitGuards ?? []) {
-      const a = guard.admit(uid, conn.address, writes);
+  const guards = conn.endpoint.options.commitGuards ?? [];
+  // Guards one after the other; one that asks the database holds the rest until it answers.
+  const admitFrom = (first: number): Promise<void> | undefined => {
+    for (let i = first; i < guards.length; i++) {
+      let a: ReturnType<CommitGuard["admit"]>;
+      try {
+        a = guards[i]!.admit(uid, conn.address, writes);
+      } catch (e) {
+        settle("failed");
+        throw e;
+      }
+      if (a instanceof Promise) {
+        return a.then(
+          (later) => {
+            if (later) admitted.push(later);
+            if (conn.open) return admitFrom(i + 1);
+            settle("failed");
+          },
+          (e: unknown) => {
+            settle("failed");
+            throw e;
+          },
+        );
+      }
       if (a) admitted.push(a);
     }
-  } catch (e) {
-    settle("failed");
-    throw e;
-  }
+    send();
+    return undefined;
+  };
   // Answered once the commit is on disk; the connection goes on reading meanwhile.
-  conn.endpoint.engine.commit({ writes, preconditions: m.preconditions }, conn.caller).then(
-    (result) => {
-      conn.reply<"commit">(m.id, {
-        version: result.version,
-        time: [result.time.seconds, result.time.nanoseconds],
-      });
-      settle("landed");
-    },
-    (e: unknown) => {
-      settle("failed");
-      const err = toStoreError(e, conn.endpoint.log);
-      conn.sendError(m.id, err.code, plainMessage(err));
-    },
-  );
+  const send = () =>
+    conn.endpoint.engine.commit({ writes, preconditions: m.preconditions }, conn.caller).then(
+      (result) => {
+        conn.reply<"commit">(m.id, {
+          version: result.version,
+          time: [result.time.seconds, result.time.nanoseconds],
+        });
+        settle("landed");
+      },
+      (e: unknown) => {
+        settle("failed");
+        const err = toStoreError(e, conn.endpoint.log);
+        conn.sendError(m.id, err.code, plainMessage(err));
+      },
+    );
+  return admitFrom(0);
 }
 
 /** The requests a signed-in connection may make, each with its handler. */

@@ -33,6 +33,7 @@ import { ReportQuota, type ReportQuotaLimits } from "./report_quota.ts";
 import { gameRules } from "./rules/index.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { type SenderBudget, sharedLimits } from "./sender_budgets.ts";
+import { SharedOpenSessions } from "./shared_open_sessions.ts";
 import { DEFAULT_ADDRESS_LIMIT, DEFAULT_TELEMETRY_BYTES, registerTelemetry } from "./telemetry.ts";
 import { VERSION } from "./version.ts";
 
@@ -419,7 +420,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       refused: (address, message) => refused("busy", address, message),
     });
     stops.push(() => capacity.stop());
-    const openSessions = new OpenSessions(engine, limits, log);
+    // On PostgreSQL the open sessions of every process count, kept in the database.
+    const openSessions = config.databaseUrl
+      ? await SharedOpenSessions.start(engine, limits, config.databaseUrl, log)
+      : new OpenSessions(engine, limits, log);
     stops.push(() => openSessions.stop());
     realtime = registerRealtime(app, {
       engine,
