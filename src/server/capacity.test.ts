@@ -90,30 +90,21 @@ describe("a process past its capacity", () => {
 });
 
 describe("an event loop that stays late", () => {
+  const late = (n: number) => Array(n).fill(300);
+  const onTime = (n: number) => Array(n).fill(20);
   it.each([
-    ["one stall leaves room", [0, 900, 0, 0], false],
-    ["nine late seconds leave room", [...Array(9).fill(300)], false],
-    ["ten late seconds make it full", [...Array(10).fill(300)], true],
-    [
-      "one second on time among ten late leaves room",
-      [...Array(5).fill(300), 10, ...Array(5).fill(300)],
-      false,
-    ],
-    [
-      "nine seconds on time after being full keep it full",
-      [...Array(10).fill(300), ...Array(9).fill(10)],
-      true,
-    ],
-    [
-      "ten seconds on time after being full make room",
-      [...Array(10).fill(300), ...Array(10).fill(10)],
-      false,
-    ],
-    ["exactly at the threshold leaves room", [...Array(12).fill(200)], false],
-  ])("%s", (_name, samples, late) => {
-    const loop = new LateLoop(200, 10);
+    ["a stall of two seconds leaves room", [...onTime(4), ...late(2), ...onTime(4)], false],
+    ["seven late seconds of ten leave room", [...late(7), ...onTime(3)], false],
+    ["eight late seconds of ten make it full", [...late(3), 20, ...late(3), 20, ...late(2)], true],
+    ["the same eight, but before a window is full, leave room", late(7), false],
+    ["a long overload that wavers is full", [...onTime(5), ...late(3), 20, ...late(5), 20, ...late(4)], true],
+    ["seven seconds on time after an overload keep it full", [...late(10), ...onTime(7)], true],
+    ["eight seconds on time after an overload make room", [...late(10), ...onTime(8)], false],
+    ["exactly at the threshold leaves room", Array(12).fill(100), false],
+  ])("%s", (_name, samples, full) => {
+    const loop = new LateLoop(100);
     for (const ms of samples) loop.sample(ms);
-    expect(loop.late).toBe(late);
+    expect(loop.late).toBe(full);
   });
 
   it("refuses only the commits that create a session", async () => {
@@ -121,7 +112,7 @@ describe("an event loop that stays late", () => {
     await engine.commit({ writes: [{ op: "set", path: "sessions/old", data: { code: "1234" } }] });
     const capacity = new Capacity(
       engine,
-      { maxPlayers: 100, busyLoopDelayMs: 200 },
+      { maxPlayers: 100, busyLoopDelayMs: 100 },
       { connections: () => 1, watchLoop: false },
     );
     const create: Write[] = [{ op: "set", path: "sessions/new", data: { code: "5678" } }];

@@ -7,12 +7,14 @@ import type { Admitted, CommitGuard } from "./realtime.ts";
 export interface CapacityLimits {
   /** Realtime connections (phones and big screens) past which no new session is created here. */
   maxPlayers: number;
-  /** Event-loop delay (ms, p99 of each second) that, held for `BUSY_SECONDS`, counts as full. */
+  /** Event-loop delay (ms, p99 of each second) that, in most of `BUSY_SECONDS`, counts as full. */
   busyLoopDelayMs: number;
 }
 
-/** Seconds the event loop must stay late before the process counts as full, and on time after. */
+/** The window over which the event loop's delay is judged, in seconds. */
 export const BUSY_SECONDS = 10;
+/** Seconds of the window that must be late to count as full, or on time to make room again. */
+const MOST = 8;
 
 /** Why the process takes no new session now; null while it does. */
 export type FullBecause = { players: number } | { loopDelayMs: number } | null;
@@ -20,29 +22,25 @@ export type FullBecause = { players: number } | { loopDelayMs: number } | null;
 const SESSION_PATH = /^sessions\/[^/]+$/;
 
 /**
- * Whether the event loop has been late for a while: every one of the last `seconds` samples
- * above the threshold turns it on, as many below turn it off. A collection or a burst that
- * stalls the loop once changes nothing.
+ * Whether the event loop has been late for a while: late in 8 of the last 10 seconds turns it
+ * on, on time in 8 of the last 10 turns it off again. A collection or a burst that stalls the
+ * loop for a second or two changes nothing, and an overload that wavers still counts.
  */
 export class LateLoop {
   #late = false;
-  #run = 0;
+  readonly #window: boolean[] = [];
   #last = 0;
 
-  constructor(
-    private readonly thresholdMs: number,
-    private readonly seconds = BUSY_SECONDS,
-  ) {}
+  constructor(private readonly thresholdMs: number) {}
 
   /** One second's p99 delay, in ms. */
   sample(p99Ms: number): void {
     this.#last = p99Ms;
-    const late = p99Ms > this.thresholdMs;
-    this.#run = late === this.#late ? 0 : this.#run + 1;
-    if (this.#run >= this.seconds) {
-      this.#late = late;
-      this.#run = 0;
-    }
+    this.#window.push(p99Ms > this.thresholdMs);
+    if (this.#window.length > BUSY_SECONDS) this.#window.shift();
+    const late = this.#window.filter(Boolean).length;
+    if (!this.#late && late >= MOST) this.#late = true;
+    else if (this.#late && this.#window.length - late >= MOST) this.#late = false;
   }
 
   get late(): boolean {
@@ -115,7 +113,7 @@ export class Capacity implements CommitGuard {
       address,
       "players" in full
         ? `${SERVER_BUSY} (${full.players} connections, more than ${this.limits.maxPlayers})`
-        : `${SERVER_BUSY} (event loop ${full.loopDelayMs} ms late, more than ${this.limits.busyLoopDelayMs} ms for ${BUSY_SECONDS} s)`,
+        : `${SERVER_BUSY} (event loop ${full.loopDelayMs} ms late, more than ${this.limits.busyLoopDelayMs} ms in most of ${BUSY_SECONDS} s)`,
     );
     throw new StoreError("unavailable", SERVER_BUSY);
   }

@@ -122,7 +122,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   {
     flag: "busy-loop-ms",
     env: "BUSY_LOOP_DELAY_MS",
-    help: `event-loop delay (p99 ms) that, held for ${BUSY_SECONDS} s, refuses new sessions`,
+    help: `event-loop delay (p99 ms) that, passed in most of ${BUSY_SECONDS} s, refuses new sessions`,
     default: D.busyLoopDelayMs,
     max: 1e6,
     apply: (v) => ({ busyLoopDelayMs: v }),

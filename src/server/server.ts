@@ -84,8 +84,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   // Measured on 15 cores: 3,000 players keep every update under 50 ms (p99), 4,200 do not. The
   // lobbies open at the cap still fill up, so a full process settles a little above it.
   maxPlayers: 3000,
-  // At 3,000 players the loop's p99 delay is a few ms; 200 ms for ten seconds is an overload.
-  busyLoopDelayMs: 200,
+  // Measured: up to 4,200 players the loop's p99 a second stays under 50 ms (one-second spikes
+  // aside); overloaded at 4,700 it was 100-650 ms for twenty seconds.
+  busyLoopDelayMs: 100,
   // A phone on a slow Wi-Fi sends its headers in well under a second; a slow client is let go.
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
