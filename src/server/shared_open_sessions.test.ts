@@ -105,3 +105,28 @@ it.skipIf(!base)(
     expect(rows.map((r) => r.path)).toEqual(["sessions/t2", "sessions/t4", "sessions/t5"]);
   },
 );
+
+it.skipIf(!base)("forgets the rows of sessions closed or gone in the database", async () => {
+  const schema = await freshSchema();
+  cleanups.push(schema.drop);
+  const storage = await PostgresStorage.open(schema.url);
+  const engine = new Engine(storage);
+  const guard = await SharedOpenSessions.start(engine, caps, schema.url, quiet);
+  cleanups.push(async () => {
+    await guard.stop();
+    await engine.close();
+  });
+  for (const [id, state] of Object.entries({ open: "started", over: "closed" })) {
+    await engine.commit({ writes: [{ op: "set", path: `sessions/${id}`, data: { creator: "ann", state } }] });
+  }
+  await guard.settled();
+  // Left behind by a process that died: a closed session's row and a deleted one's.
+  await sql(
+    schema.url,
+    `INSERT INTO quorvel_open_sessions (path, creator, created_ms, phase) VALUES
+       ('sessions/over', 'ann', 1, 'lobby'), ('sessions/gone', 'ann', 1, 'lobby')`,
+  );
+  await guard.sweep();
+  const { rows } = await sql<{ path: string }>(schema.url, "SELECT path FROM quorvel_open_sessions");
+  expect(rows.map((r) => r.path)).toEqual(["sessions/open"]);
+});

@@ -18,6 +18,8 @@ import type { Admitted, CommitGuard } from "./realtime.ts";
 const PENDING_MS = 60_000;
 /** How soon a failed write of the ledger is tried again. */
 const RETRY_MS = 1000;
+/** How often rows are checked against the documents (see `sweep`). */
+const SWEEP_MS = 5 * 60_000;
 
 interface Admission {
   refused: "address" | "account" | null;
@@ -46,6 +48,7 @@ export class SharedOpenSessions implements CommitGuard {
   #listener: pg.Client | null = null;
   #stopped = false;
   readonly #stopFeed: () => void;
+  readonly #sweep: NodeJS.Timeout;
 
   private constructor(
     private readonly engine: Engine,
@@ -61,6 +64,23 @@ export class SharedOpenSessions implements CommitGuard {
     this.#stopFeed = engine.onCommit((event) => {
       for (const c of event.changes) if (SESSION_PATH.test(c.path)) this.#track(c.path, c.after);
     });
+    this.#sweep = setInterval(() => {
+      this.sweep().catch((e: Error) => this.log.warn({ err: e }, "open sessions: the sweep failed"));
+    }, SWEEP_MS);
+    this.#sweep.unref();
+  }
+
+  /**
+   * Deletes the rows of sessions closed or gone in the database: a process that died between a
+   * commit and its row leaves them behind, and they would count against their address for good.
+   */
+  async sweep(): Promise<void> {
+    await this.#pool.query(
+      `DELETE FROM quorvel_open_sessions o
+         WHERE o.phase <> 'pending' AND NOT EXISTS (
+           SELECT 1 FROM documents d
+             WHERE d.path = o.path AND (d.data::jsonb ->> 'state') IS DISTINCT FROM 'closed')`,
+    );
   }
 
   static async start(engine: Engine, caps: SessionCaps, url: string, log: Log): Promise<SharedOpenSessions> {
@@ -238,6 +258,7 @@ export class SharedOpenSessions implements CommitGuard {
 
   async stop(): Promise<void> {
     this.#stopFeed();
+    clearInterval(this.#sweep);
     // Stopped first, so a database that is away does not hold the stop.
     this.#stopped = true;
     await this.settled();
