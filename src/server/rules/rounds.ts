@@ -4,6 +4,18 @@ import { hasEntry, mapOf } from "./checks.ts";
 
 /** Only players still listed count: a removed player's number, picks and card are dropped everywhere. */
 function listedOnly(round: DocumentData, session: DocumentData): DocumentData {
+  // Every listener of a round is read again after each change: the stored states they all share
+  // are looked at once.
+  const known = listedRounds.get(round);
+  if (known?.session === session) return known.listed;
+  const listed = dropUnlisted(round, session);
+  listedRounds.set(round, { session, listed });
+  return listed;
+}
+
+const listedRounds = new WeakMap<DocumentData, { session: DocumentData; listed: DocumentData }>();
+
+function dropUnlisted(round: DocumentData, session: DocumentData): DocumentData {
   const listed = mapOf(session.players) ?? {};
   let out = round;
   for (const field of ROUND_INPUT_FIELDS) {

@@ -9,7 +9,19 @@ export type Target =
   | { kind: "reporter"; questionId: string; uid: string }
   | { kind: "unknown" };
 
+// A fan-out reads one path for each of its listeners in a row.
+let lastPath = "";
+let lastTarget: Target = { kind: "unknown" };
+
 export function targetOf(path: string): Target {
+  if (path !== lastPath) {
+    lastTarget = readTarget(path);
+    lastPath = path;
+  }
+  return lastTarget;
+}
+
+function readTarget(path: string): Target {
   const s = path.split("/");
   const [c0, id0, c1, id1] = s;
   if (s.length === 2 && id0 !== undefined) {
