@@ -103,6 +103,16 @@ export class BucketTable {
     return this.#get(key, this.clock());
   }
 
+  /** The table's clock, for several looks at its buckets at one moment (see `at`). */
+  now(): number {
+    return this.clock();
+  }
+
+  /** The bucket of `key` at `now` (from `now()`), to wait on and spend from without a second lookup. */
+  at(key: string, now: number): Bucket {
+    return this.#get(key, now);
+  }
+
   #get(key: string, now: number): Bucket {
     // Full buckets are the same as absent ones; dropping them keeps the table as small as the
     // set of recent senders.

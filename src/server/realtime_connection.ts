@@ -255,16 +255,22 @@ export class Connection {
       );
     }
     const b = this.endpoint.budgets;
-    const wait = Math.max(b.addressMessages.wait(this.address), b.addressBytesIn.wait(this.address, bytes));
+    // Every message passes here: each bucket is looked up once, all at one moment.
+    const now = b.addressMessages.now();
+    const messages = b.addressMessages.at(this.address, now);
+    const bytesIn = b.addressBytesIn.at(this.address, now);
+    const wait = Math.max(messages.wait(1, now), bytesIn.wait(bytes, now));
     if (wait > 0) return new OverBudget("too many messages from your network", wait, "messages");
     if (this.uid) {
-      const w = Math.max(b.accountMessages.wait(this.uid), b.accountBytesIn.wait(this.uid, bytes));
+      const accountMessages = b.accountMessages.at(this.uid, now);
+      const accountBytes = b.accountBytesIn.at(this.uid, now);
+      const w = Math.max(accountMessages.wait(1, now), accountBytes.wait(bytes, now));
       if (w > 0) return new OverBudget("too many messages from your account", w, "messages");
-      b.accountMessages.spend(this.uid, 1);
-      b.accountBytesIn.spend(this.uid, bytes);
+      accountMessages.spend(1, now);
+      accountBytes.spend(bytes, now);
     }
-    b.addressMessages.spend(this.address, 1);
-    b.addressBytesIn.spend(this.address, bytes);
+    messages.spend(1, now);
+    bytesIn.spend(bytes, now);
     return null;
   }
 
