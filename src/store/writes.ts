@@ -151,15 +151,17 @@ function mergeInto(
   return out;
 }
 
+/** Writes `value` at `segments` from the `at`-th on (0: the whole field path). */
 function updatePath(
   doc: DocumentData,
   segments: string[],
   value: WriteValue,
   now: Timestamp,
   scratch: Scratch,
+  at = 0,
 ): DocumentData {
-  const [head, ...rest] = segments as [string, ...string[]];
-  if (rest.length === 0) {
+  const head = segments[at]!;
+  if (at === segments.length - 1) {
     const out = writable(doc, scratch);
     if (value instanceof DeleteFieldValue) delete out[head];
     // A map value replaces the entry, so markers inside it start from nothing.
@@ -170,7 +172,14 @@ function updatePath(
   // Deleting below a missing or non-map entry leaves the document as it is.
   if (!isMap(child) && value instanceof DeleteFieldValue) return doc;
   const out = writable(doc, scratch);
-  out[head] = updatePath(isMap(child) ? child : writable(undefined, scratch), rest, value, now, scratch);
+  out[head] = updatePath(
+    isMap(child) ? child : writable(undefined, scratch),
+    segments,
+    value,
+    now,
+    scratch,
+    at + 1,
+  );
   return out;
 }
 
