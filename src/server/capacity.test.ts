@@ -96,7 +96,7 @@ describe("an event loop that stays late", () => {
     ["a stall of two seconds leaves room", [...onTime(4), ...late(2), ...onTime(4)], false],
     ["seven late seconds of ten leave room", [...late(7), ...onTime(3)], false],
     ["eight late seconds of ten make it full", [...late(3), 20, ...late(3), 20, ...late(2)], true],
-    ["the same eight, but before a window is full, leave room", late(7), false],
+    ["eight late seconds before a window is full leave room", late(8), false],
     ["a long overload that wavers is full", [...onTime(5), ...late(3), 20, ...late(5), 20, ...late(4)], true],
     ["seven seconds on time after an overload keep it full", [...late(10), ...onTime(7)], true],
     ["eight seconds on time after an overload make room", [...late(10), ...onTime(8)], false],
@@ -109,17 +109,23 @@ describe("an event loop that stays late", () => {
 
   it("refuses only the commits that create a session", async () => {
     const engine = new Engine(new MemoryStorage());
+    let connections = 10;
     await engine.commit({ writes: [{ op: "set", path: "sessions/old", data: { code: "1234" } }] });
     const capacity = new Capacity(
       engine,
       { maxPlayers: 100, busyLoopDelayMs: 100 },
-      { connections: () => 1, watchLoop: false },
+      { connections: () => connections, watchLoop: false },
     );
     const create: Write[] = [{ op: "set", path: "sessions/new", data: { code: "5678" } }];
     const inGame: Write[] = [{ op: "update", path: "sessions/old", fields: [["state", "started"]] }];
     expect(capacity.admit("u", "a", create)).toBeUndefined();
     for (let i = 0; i < 10; i++) capacity.sampleLoop(450);
     expect(capacity.full()).toEqual({ loopDelayMs: 450 });
+    // With only a few players here, the games are not what keeps the loop late.
+    connections = 9;
+    expect(capacity.full()).toBeNull();
+    expect(capacity.admit("u", "a", create)).toBeUndefined();
+    connections = 10;
     expect(() => capacity.admit("u", "a", create)).toThrow(SERVER_BUSY);
     expect(capacity.admit("u", "a", inGame)).toBeUndefined();
     // Writing the existing session whole again is no creation either.

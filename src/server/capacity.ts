@@ -15,6 +15,12 @@ export interface CapacityLimits {
 export const BUSY_SECONDS = 10;
 /** Seconds of the window that must be late to count as full, or on time to make room again. */
 const MOST = 8;
+/**
+ * The loop is judged only with at least this share of `maxPlayers` connected: with fewer, the
+ * games here are not what makes it late (start-up, other work on the machine), and turning new
+ * sessions away would spare nobody.
+ */
+const LOOP_JUDGED_FROM = 0.1;
 
 /** Why the process takes no new session now; null while it does. */
 export type FullBecause = { players: number } | { loopDelayMs: number } | null;
@@ -39,7 +45,7 @@ export class LateLoop {
     this.#window.push(p99Ms > this.thresholdMs);
     if (this.#window.length > BUSY_SECONDS) this.#window.shift();
     const late = this.#window.filter(Boolean).length;
-    if (!this.#late && late >= MOST) this.#late = true;
+    if (!this.#late && late >= MOST && this.#window.length === BUSY_SECONDS) this.#late = true;
     else if (this.#late && this.#window.length - late >= MOST) this.#late = false;
   }
 
@@ -98,7 +104,9 @@ export class Capacity implements CommitGuard {
   full(): FullBecause {
     const players = this.options.connections();
     if (players > this.limits.maxPlayers) return { players };
-    if (this.#loop.late) return { loopDelayMs: Math.round(this.#loop.lastMs) };
+    if (this.#loop.late && players >= this.limits.maxPlayers * LOOP_JUDGED_FROM) {
+      return { loopDelayMs: Math.round(this.#loop.lastMs) };
+    }
     return null;
   }
 

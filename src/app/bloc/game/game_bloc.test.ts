@@ -450,6 +450,17 @@ describe("a server too busy to create a session", () => {
     expect(engine.list("sessions")).toHaveLength(1);
   });
 
+  it("joins another game by its code on the loader, not on the refusal", async () => {
+    put("sessions/s1", sessionDoc());
+    const me = await device("me");
+    me.store.refuseNext = new StoreError("unavailable", SERVER_BUSY);
+    me.game.add(new CreateSessionEvent(5, "en", [], false));
+    await settle(me);
+    me.game.add(new JoinSessionEvent(new DocumentReference("sessions/s1")));
+    await settle(me);
+    expect(me.states.map(typeName).slice(-3)).toEqual(["CreateRefusedState", "LoadingState", "JoiningState"]);
+  });
+
   it("marks the single player ready in no session, not in the one followed before", async () => {
     put("sessions/s1", sessionDoc());
     const me = await device("me");

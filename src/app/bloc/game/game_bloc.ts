@@ -105,8 +105,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     const user = this.#currentUser();
     if (event instanceof CreateSessionEvent) {
       this.cancelListeners();
-      // A try after a refusal waits on the loader, not on the refusal.
-      if (this.state instanceof CreateRefusedState) emit(new LoadingState());
+      this.#leaveRefusal(emit);
       try {
         await this.createSession(event, user);
       } catch (error) {
@@ -123,6 +122,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       this.#log("joining session");
       this.#log(String(event));
       const saved = GameState.clone(this.state);
+      this.#leaveRefusal(emit);
       try {
         this.cancelListeners();
         await this.joinSession(event, user);
@@ -150,6 +150,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         emit(new NoGameState());
         return;
       }
+      this.#leaveRefusal(emit);
       try {
         if (!this.sessionRef?.isEqual(event.ref)) this.round = null;
         this.sessionRef = event.ref;
@@ -228,6 +229,13 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       throw new Error(`GameBloc needs a signed-in player, but the sign-in state is ${state}`);
     }
     return state.user;
+  }
+
+  /** A new try after a refusal waits on the loader, not on the page that said why. */
+  #leaveRefusal(emit: Emit): void {
+    if (this.state instanceof CreateRefusedState || this.state instanceof JoinRefusedState) {
+      emit(new LoadingState());
+    }
   }
 
   /** Ready, submit and reload failures: the player simply sees the previous screen again. */
