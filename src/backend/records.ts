@@ -8,7 +8,7 @@ import {
   type SessionDocument,
   type SessionState,
 } from "../game/index.ts";
-import { type DocumentData, isMap, type Value } from "../store/index.ts";
+import { type DocumentData, isMap, Recent, type Value } from "../store/index.ts";
 
 /** A document as the back end read it: its data (null: absent) and the version it had. */
 export interface DocSnapshot {
@@ -105,11 +105,11 @@ function historyId(v: unknown): string | null {
 // The back end looks at a session after every commit that touches it or its round, mostly to
 // find nothing to do; a document that did not change since is not read again. Keyed by the stored
 // data, which is never changed in place. The records are read, never changed, by the steps.
-const sessions = new WeakMap<DocumentData, BackendSession>();
-const rounds = new WeakMap<DocumentData, BackendRound>();
+const sessions = new Recent<DocumentData, BackendSession>();
+const rounds = new Recent<DocumentData, BackendRound>();
 
 function remembered<T>(
-  memo: WeakMap<DocumentData, T>,
+  memo: Recent<DocumentData, T>,
   data: DocumentData,
   fits: (t: T) => boolean,
   read: () => T,

@@ -51,7 +51,16 @@ export function parseRoundDocument(data: FieldMap): RoundDocument {
   const state = f.raw("state");
   if (state !== ROUND_STATES.answering && state !== ROUND_STATES.closed) f.fail("state", "0 or 1");
   const q = f.nested("question");
-  const question = q === null ? null : readQuestion(q);
+  const question: RoundQuestion | null =
+    q === null || Object.keys(q.map).length === 0
+      ? null
+      : {
+          id: q.text("id"),
+          value: q.number("value"),
+          unit: q.textMap("unit"),
+          descriptive: q.textMap("descriptive"),
+          data: q.map,
+        };
   const guessPlayers = f.entries("guessPlayers", (entries, uid): Picks | null => {
     if (entries.raw(uid) === null) return null;
     const pick = entries.nested(uid)!;
@@ -69,25 +78,4 @@ export function parseRoundDocument(data: FieldMap): RoundDocument {
     cardsShown: f.boolean("cardsShown"),
     deadline: f.time("deadline"),
   };
-}
-
-// A round's question stays the same map while its players type (a write copies only the maps on
-// its way), so each one is read once.
-const questions = new WeakMap<FieldMap, RoundQuestion | null>();
-
-function readQuestion(q: Fields): RoundQuestion | null {
-  const known = questions.get(q.map);
-  if (known !== undefined) return known;
-  const question =
-    Object.keys(q.map).length === 0
-      ? null
-      : {
-          id: q.text("id"),
-          value: q.number("value"),
-          unit: q.textMap("unit"),
-          descriptive: q.textMap("descriptive"),
-          data: q.map,
-        };
-  questions.set(q.map, question);
-  return question;
 }

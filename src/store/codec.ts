@@ -1,4 +1,5 @@
 import { invalid } from "./errors.ts";
+import { Recent } from "./recent.ts";
 import { segmentProblem } from "./paths.ts";
 import { DocumentReference } from "./references.ts";
 import {
@@ -125,10 +126,10 @@ export function decodeWriteValue(raw: unknown): WriteValue {
   return decodeAny(raw, true, 0);
 }
 
-// The text of each document encoded so far: a commit encodes what it stores, and the snapshots
+// The text of each document encoded lately: a commit encodes what it stores, and the snapshots
 // and replies of the same document reuse that text. Keyed by the data itself, which is never
-// changed once stored, and dropped with it.
-const documentTexts = new WeakMap<DocumentData, string>();
+// changed once stored.
+const documentTexts = new Recent<DocumentData, string>();
 
 export function encodeDocument(data: DocumentData): string {
   let text = documentTexts.get(data);

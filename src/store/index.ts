@@ -35,6 +35,7 @@ export {
   parentCollectionPath,
   segmentProblem,
 } from "./paths.ts";
+export { Recent } from "./recent.ts";
 export { CollectionReference, DocumentReference, newDocumentId } from "./references.ts";
 export { deleteField, type FieldValue, increment, isFieldValue, serverTimestamp } from "./sentinels.ts";
 export { DocumentSnapshot } from "./snapshot.ts";

@@ -1,5 +1,5 @@
 import { ROUND_INPUT_FIELDS, ROUND_STATES } from "../../game/index.ts";
-import { type DocumentData, isMap } from "../../store/index.ts";
+import { type DocumentData, isMap, Recent } from "../../store/index.ts";
 import { hasEntry, mapOf } from "./checks.ts";
 
 /** Only players still listed count: a removed player's number, picks and card are dropped everywhere. */
@@ -13,7 +13,7 @@ function listedOnly(round: DocumentData, session: DocumentData): DocumentData {
   return listed;
 }
 
-const listedRounds = new WeakMap<DocumentData, { session: DocumentData; listed: DocumentData }>();
+const listedRounds = new Recent<DocumentData, { session: DocumentData; listed: DocumentData }>();
 
 function dropUnlisted(round: DocumentData, session: DocumentData): DocumentData {
   const listed = mapOf(session.players) ?? {};
