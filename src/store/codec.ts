@@ -1,6 +1,6 @@
 import { invalid } from "./errors.ts";
-import { Recent } from "./recent.ts";
 import { segmentProblem } from "./paths.ts";
+import { Recent } from "./recent.ts";
 import { DocumentReference } from "./references.ts";
 import {
   DeleteFieldValue,
