@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
+  type DocumentData,
   DocumentReference,
   decodeValue,
   decodeWrite,
   decodeWriteValue,
   deleteField,
+  encodeDocument,
   encodeValue,
   encodeWrite,
   increment,
@@ -107,11 +109,26 @@ describe("documents on the wire", () => {
         updateTime: at,
       },
     ],
+    ["an empty document", { path: "t/e", data: {}, version: 1, updateTime: at }],
+    ["a tag-like key at the top", { path: "t/d", data: { $ts: 1, b: [at] }, version: 2, updateTime: at }],
   ])("%s: the text is the encoded document, and decodes back", (_label, doc) => {
     const text = wireDocumentJson(doc);
     expect(text).toBe(JSON.stringify(encodeDocumentForWire(doc)));
     expect(decodeDocumentFromWire(JSON.parse(text))).toStrictEqual(doc);
     // Encoding again gives the same text (the stored data is not changed by encoding it).
     expect(wireDocumentJson(doc)).toBe(text);
+  });
+
+  it("writes each later version whole around the parts it shares with earlier ones", () => {
+    const question = { text: "x".repeat(400), unit: { en: "m", de: "m" }, when: at };
+    const players = { a: { name: "A".repeat(300), score: 1 } };
+    const first = { question, players, guesses: { a: 1 } };
+    const versions: DocumentData[] = [
+      first,
+      { ...first, guesses: { a: 1, b: 2 } },
+      { ...first, players: { ...players, b: { name: "B", score: 0 } }, state: 1 },
+      { state: 2, question },
+    ];
+    for (const data of versions) expect(encodeDocument(data)).toBe(JSON.stringify(encodeValue(data)));
   });
 });
