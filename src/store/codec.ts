@@ -131,41 +131,10 @@ export function decodeWriteValue(raw: unknown): WriteValue {
 // changed once stored.
 const documentTexts = new Recent<DocumentData, string>();
 
-// The texts of larger maps and lists at a document's top: a commit copies only the maps on the
-// way to what it writes, so the rest of the document (a round's question, the players) keeps its
-// maps, and their text is written around instead of encoded again.
-const partTexts = new Recent<object, string>();
-const PART_TEXT_KEPT = 256;
-
-function partText(value: Value): string | undefined {
-  if (value === null || typeof value !== "object" || value instanceof Timestamp) {
-    return JSON.stringify(encodeValue(value));
-  }
-  let text = partTexts.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(encodeValue(value));
-    if (text.length >= PART_TEXT_KEPT) partTexts.set(value, text);
-  }
-  return text;
-}
-
-/** `JSON.stringify(encodeValue(data))`, from the texts of its parts. */
-function documentText(data: DocumentData): string {
-  let out = "";
-  for (const k of Object.keys(data)) {
-    // A "$" key escapes the whole map.
-    if (k.charCodeAt(0) === 36) return JSON.stringify(encodeValue(data));
-    const part = partText(data[k]!);
-    if (part === undefined) continue;
-    out += `${out === "" ? "{" : ","}${JSON.stringify(k)}:${part}`;
-  }
-  return out === "" ? "{}" : `${out}}`;
-}
-
 export function encodeDocument(data: DocumentData): string {
   let text = documentTexts.get(data);
   if (text === undefined) {
-    text = documentText(data);
+    text = JSON.stringify(encodeValue(data));
     documentTexts.set(data, text);
   }
   return text;
