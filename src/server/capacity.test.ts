@@ -110,11 +110,16 @@ describe("an event loop that stays late", () => {
   it("refuses only the commits that create a session", async () => {
     const engine = new Engine(new MemoryStorage());
     let connections = 10;
+    const logged: string[] = [];
     await engine.commit({ writes: [{ op: "set", path: "sessions/old", data: { code: "1234" } }] });
     const capacity = new Capacity(
       engine,
       { maxPlayers: 100, busyLoopDelayMs: 100 },
-      { connections: () => connections, watchLoop: false },
+      {
+        connections: () => connections,
+        refused: (_address, message) => logged.push(message),
+        watchLoop: false,
+      },
     );
     const create: Write[] = [{ op: "set", path: "sessions/new", data: { code: "5678" } }];
     const inGame: Write[] = [{ op: "update", path: "sessions/old", fields: [["state", "started"]] }];
@@ -127,6 +132,9 @@ describe("an event loop that stays late", () => {
     expect(capacity.admit("u", "a", create)).toBeUndefined();
     connections = 10;
     expect(() => capacity.admit("u", "a", create)).toThrow(SERVER_BUSY);
+    expect(logged).toEqual([
+      `${SERVER_BUSY} (event loop late by more than 100 ms in 8 of the last 10 s, 450 ms in the last)`,
+    ]);
     expect(capacity.admit("u", "a", inGame)).toBeUndefined();
     // Writing the existing session whole again is no creation either.
     expect(capacity.admit("u", "a", [{ op: "set", path: "sessions/old", data: {} }])).toBeUndefined();

@@ -121,7 +121,7 @@ export class Capacity implements CommitGuard {
       address,
       "players" in full
         ? `${SERVER_BUSY} (${full.players} connections, more than ${this.limits.maxPlayers})`
-        : `${SERVER_BUSY} (event loop ${full.loopDelayMs} ms late, more than ${this.limits.busyLoopDelayMs} ms in most of ${BUSY_SECONDS} s)`,
+        : `${SERVER_BUSY} (event loop late by more than ${this.limits.busyLoopDelayMs} ms in ${MOST} of the last ${BUSY_SECONDS} s, ${full.loopDelayMs} ms in the last)`,
     );
     throw new StoreError("unavailable", SERVER_BUSY);
   }
