@@ -1,4 +1,4 @@
-import { decodeWrite, StoreError } from "../store/index.ts";
+import { decodeWrite, StoreError, type Write } from "../store/index.ts";
 import { type ClientMessage, type ClientOp, plainMessage, wireDocumentJson } from "../store/protocol.ts";
 import type { Admitted, CommitGuard } from "./realtime.ts";
 import { type Connection, OverBudget, toStoreError } from "./realtime_connection.ts";
@@ -26,35 +26,49 @@ export function handleMessage(conn: Connection, m: ClientMessage): Promise<void>
   if (m.op === "get" || m.op === "list" || m.op === "listen") {
     conn.check(b.accountReplyBytes, b.addressReplyBytes, 1, "too much data read", "reads");
   }
-  // Each entry takes exactly its own op; the table's key picks it.
-  const run = () => {
-    const waiting = (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
-    return waiting instanceof Promise ? (waiting as Promise<void>) : undefined;
-  };
   const n = lookups(conn, m);
-  if (n === 0) return run();
+  if (n === 0) return run(conn, m, uid);
   const wait = conn.endpoint.lookups.take([uid, conn.address], n);
-  if (typeof wait === "number") return afterLookups(wait, run);
+  if (typeof wait === "number") return afterLookups(wait, conn, m, uid);
   return wait.then((w) => {
     // The connection may have closed while the database answered.
-    if (conn.open) return afterLookups(w, run);
+    if (conn.open) return afterLookups(w, conn, m, uid);
   });
 }
 
-function afterLookups(wait: number, run: () => Promise<void> | undefined): Promise<void> | undefined {
+// Plain functions and methods rather than closures made per request: every message passes here.
+function run(
+  conn: Connection,
+  m: Exclude<ClientMessage, { op: "auth" }>,
+  uid: string,
+): Promise<void> | undefined {
+  // Each entry takes exactly its own op; the table's key picks it.
+  const waiting = (HANDLERS[m.op] as Handler<typeof m.op>)(conn, m, uid);
+  return waiting instanceof Promise ? (waiting as Promise<void>) : undefined;
+}
+
+function afterLookups(
+  wait: number,
+  conn: Connection,
+  m: Exclude<ClientMessage, { op: "auth" }>,
+  uid: string,
+): Promise<void> | undefined {
   if (wait > 0) throw new OverBudget("too many join codes looked up", wait, "lookups");
-  return run();
+  return run(conn, m, uid);
+}
+
+function isGuarded(guarded: readonly string[], path: string): boolean {
+  return guarded.some((c) => path.startsWith(`${c}/`));
 }
 
 /** How many documents of the guarded collections a request reads (a precondition is a read). */
 function lookups(conn: Connection, m: ClientMessage): number {
   const guarded = conn.endpoint.options.guardedCollections;
   if (!guarded?.length) return 0;
-  const isGuarded = (path: string) => guarded.some((c) => path.startsWith(`${c}/`));
   let n = 0;
-  if (m.op === "get" || m.op === "listen") n += isGuarded(m.path) ? 1 : 0;
+  if (m.op === "get" || m.op === "listen") n += isGuarded(guarded, m.path) ? 1 : 0;
   const reads = m.op === "get" ? m.consistentWith : m.op === "commit" ? m.preconditions : undefined;
-  for (const p of reads ?? []) if (isGuarded(p.path)) n++;
+  for (const p of reads ?? []) if (isGuarded(guarded, p.path)) n++;
   return n;
 }
 
@@ -100,62 +114,81 @@ function commit(conn: Connection, m: Message<"commit">, uid: string): Promise<vo
   b.accountWrites.spend(uid, cost);
   b.addressWrites.spend(conn.address, cost);
   const writes = m.writes.map(decodeWrite);
-  const admitted: Admitted[] = [];
-  const settle = (how: "landed" | "failed") => {
-    for (const a of admitted) {
+  return new PendingCommit(conn, m, uid, writes, conn.endpoint.options.commitGuards ?? []).admitFrom(0);
+}
+
+/** One commit on its way past the commit guards to the engine. */
+class PendingCommit {
+  readonly #admitted: Admitted[] = [];
+
+  constructor(
+    readonly conn: Connection,
+    readonly m: Message<"commit">,
+    readonly uid: string,
+    readonly writes: Write[],
+    readonly guards: readonly CommitGuard[],
+  ) {}
+
+  settle(how: "landed" | "failed"): void {
+    for (const a of this.#admitted) {
       try {
         a[how]?.();
       } catch (e) {
-        conn.endpoint.log.error({ err: e, after: how }, "realtime: a commit guard failed after a commit");
+        this.conn.endpoint.log.error(
+          { err: e, after: how },
+          "realtime: a commit guard failed after a commit",
+        );
       }
     }
-  };
-  const guards = conn.endpoint.options.commitGuards ?? [];
+  }
+
   // Guards one after the other; one that asks the database holds the rest until it answers.
-  const admitFrom = (first: number): Promise<void> | undefined => {
-    for (let i = first; i < guards.length; i++) {
+  admitFrom(first: number): Promise<void> | undefined {
+    for (let i = first; i < this.guards.length; i++) {
       let a: ReturnType<CommitGuard["admit"]>;
       try {
-        a = guards[i]!.admit(uid, conn.address, writes);
+        a = this.guards[i]!.admit(this.uid, this.conn.address, this.writes);
       } catch (e) {
-        settle("failed");
+        this.settle("failed");
         throw e;
       }
       if (a instanceof Promise) {
         return a.then(
           (later) => {
-            if (later) admitted.push(later);
-            if (conn.open) return admitFrom(i + 1);
-            settle("failed");
+            if (later) this.#admitted.push(later);
+            if (this.conn.open) return this.admitFrom(i + 1);
+            this.settle("failed");
           },
           (e: unknown) => {
-            settle("failed");
+            this.settle("failed");
             throw e;
           },
         );
       }
-      if (a) admitted.push(a);
+      if (a) this.#admitted.push(a);
     }
-    send();
+    this.#send();
     return undefined;
-  };
+  }
+
   // Answered once the commit is on disk; the connection goes on reading meanwhile.
-  const send = () =>
-    conn.endpoint.engine.commit({ writes, preconditions: m.preconditions }, conn.caller).then(
+  #send(): void {
+    const { conn, m } = this;
+    conn.endpoint.engine.commit({ writes: this.writes, preconditions: m.preconditions }, conn.caller).then(
       (result) => {
         conn.reply<"commit">(m.id, {
           version: result.version,
           time: [result.time.seconds, result.time.nanoseconds],
         });
-        settle("landed");
+        this.settle("landed");
       },
       (e: unknown) => {
-        settle("failed");
+        this.settle("failed");
         const err = toStoreError(e, conn.endpoint.log);
         conn.sendError(m.id, err.code, plainMessage(err));
       },
     );
-  return admitFrom(0);
+  }
 }
 
 /** The requests a signed-in connection may make, each with its handler. */
