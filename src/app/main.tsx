@@ -3,6 +3,7 @@ import "@fontsource/poppins/500-italic.css";
 import "@fontsource/poppins/600.css";
 import "@fontsource/poppins/700.css";
 import { createRoot } from "react-dom/client";
+import { sessionOfPath } from "../game/partition.ts";
 import { RemoteStore, realtimeUrl } from "../store/remote_store.ts";
 import type { AppServices } from "./app_services.ts";
 import { BaseBlocProvider } from "./base_bloc_provider.tsx";
@@ -33,6 +34,7 @@ function start(): void {
     url: realtimeUrl(window.location),
     credential: (o) => authClient.credential(o),
     onServerBuild: (build) => builds.seen(build),
+    routeOf: sessionOfPath,
   });
   const credential = () => authClient.currentCredential;
   const crashReporter = new HttpCrashReporter({ credential, log });

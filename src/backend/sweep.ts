@@ -99,6 +99,8 @@ export function runSweep(
     const target = ref.data?.ref;
     let session: SweepDoc | null = null;
     let round: SweepDoc | null = null;
+    // A session another process serves is swept there.
+    if (target instanceof DocumentReference && !engine.serves(target.path)) continue;
     if (target instanceof DocumentReference && /^sessions\/[^/]+$/.test(target.path)) {
       session = sweepDoc(target.path, engine.peek(target.path));
       const n = session.data?.currentRound;

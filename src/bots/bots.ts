@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { type GameState, JoiningState } from "../app/bloc/game/game_state.ts";
+import { sessionOfPath } from "../game/partition.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import { type Bot, gameOver, hostSession, joinSession, loadSets, startBot } from "./bot.ts";
 
@@ -76,6 +77,7 @@ export async function runBots(options: BotsOptions): Promise<BotsResult> {
         url: `${url.replace(/^http/, "ws")}/ws`,
         webSocket: WebSocket,
         credential: async () => credential,
+        routeOf: sessionOfPath,
       });
       stores.push(store);
       bots.push(

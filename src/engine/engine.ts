@@ -118,6 +118,18 @@ export interface EngineOptions {
   log?: Log;
   /** Each group of commits once it is on disk: how many commits, and how long its write took. */
   onGroup?: (commits: number, seconds: number) => void;
+  /**
+   * Whether this engine holds the document at `path`; without it, every one. Reads and commits
+   * of any other are refused `unavailable`: another process serves them.
+   */
+  serves?: (path: string) => boolean;
+}
+
+/** A document as another process left it (null: absent), at the version that wrote it. */
+export interface ReceivedDocument {
+  path: string;
+  doc: StoredDocument | null;
+  version: number;
 }
 
 /** A commit applied in memory and waiting for its group to reach the disk. */
@@ -179,12 +191,16 @@ export class Engine {
   readonly stats: EngineStats = { commits: 0, groups: 0, largestGroup: 0 };
   readonly #log: Log;
   readonly #onGroup: EngineOptions["onGroup"];
+  readonly #serves: EngineOptions["serves"];
+  /** Documents received while a commit of this engine on them was on its way to the disk. */
+  readonly #parked = new Map<string, ReceivedDocument>();
 
   constructor(storage: Storage, options: EngineOptions = {}) {
     this.#storage = storage;
     this.#rules = options.rules;
     this.#log = options.log ?? defaultLog;
     this.#onGroup = options.onGroup;
+    this.#serves = options.serves;
     const { documents, version } = storage.load();
     for (const d of documents) {
       this.#index(d);
@@ -243,6 +259,16 @@ export class Engine {
     if (this.#closed) throw new StoreError("unavailable", "the database is closed");
   }
 
+  /** Whether this engine holds `path` (another process may serve it; see `EngineOptions.serves`). */
+  serves(path: string): boolean {
+    return !this.#serves || this.#serves(path);
+  }
+
+  #checkServed(path: string): void {
+    if (this.#serves && !this.#serves(path))
+      throw new StoreError("unavailable", `${path} is served by another server process; connect again`);
+  }
+
   /** The document as it is on disk. */
   #onDisk(path: string): StoredDocument | null {
     const stable = this.#stable.get(path);
@@ -266,6 +292,7 @@ export class Engine {
   get(path: string, caller?: Caller, consistentWith?: Precondition[]): RawDocument {
     this.#checkOpen();
     checkDocumentPath(path);
+    this.#checkServed(path);
     if (consistentWith) {
       this.#checkReadable(caller, consistentWith);
       for (const p of consistentWith) {
@@ -281,6 +308,7 @@ export class Engine {
   checkList(collectionPath: string, caller?: Caller): void {
     this.#checkOpen();
     checkCollectionPath(collectionPath);
+    this.#checkServed(collectionPath);
     if (caller && this.#rules?.list) this.#rules.list(caller, collectionPath);
   }
 
@@ -303,6 +331,7 @@ export class Engine {
   }
 
   #checkReadable(caller: Caller | undefined, preconditions: Precondition[]): void {
+    for (const p of preconditions) this.#checkServed(p.path);
     if (!caller || !this.#rules) return;
     for (const p of preconditions) {
       checkDocumentPath(p.path);
@@ -369,8 +398,12 @@ export class Engine {
         `a commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, this one has ${writes.length}`,
       );
     }
-    for (const w of writes) checkWrite(w);
+    for (const w of writes) {
+      checkWrite(w);
+      this.#checkServed(w.path);
+    }
     const preconditions = request.preconditions ?? [];
+    for (const p of preconditions) this.#checkServed(p.path);
     // A precondition tells whether a document changed, so it is a read and needs read rights.
     this.#checkReadable(caller, preconditions);
     for (const p of preconditions) {
@@ -559,6 +592,7 @@ export class Engine {
     this.#flush();
     for (const u of group) this.#deliveries.push({ event: u.event, unsynced: u });
     this.#publish();
+    this.#receiveParked();
   }
 
   // Everything not yet on disk goes: the group the storage refused and every commit after it,
@@ -580,6 +614,7 @@ export class Engine {
     this.#dirty.clear();
     // Their numbers are not given out again, so nothing keyed by a version mistakes a new commit for one of them.
     for (const u of lost) u.reject(error);
+    this.#receiveParked();
   }
 
   // A commit on disk becomes what clients read, then reaches watchers and the feed.
@@ -627,6 +662,60 @@ export class Engine {
     } finally {
       this.#draining = false;
     }
+  }
+
+  /**
+   * Takes in documents this engine did not write: commits of another process on the same
+   * database, or the documents of a partition this process just took over. Each replaces what
+   * is held when it is newer, and reaches watchers and the feed like a commit; one that a commit
+   * of this engine on its way to the disk also changes waits until that commit settles.
+   */
+  receive(received: readonly ReceivedDocument[]): void {
+    if (this.#closed) return;
+    const changes: DocumentChange[] = [];
+    let version = 0;
+    let time: Timestamp | null = null;
+    for (const r of received) {
+      if (this.#dirty.has(r.path)) {
+        const parked = this.#parked.get(r.path);
+        if (!parked || parked.version < r.version) this.#parked.set(r.path, r);
+        continue;
+      }
+      const before = this.#docs.get(r.path) ?? null;
+      if (r.version <= (before?.version ?? 0)) continue;
+      if (r.doc === null && before === null) continue;
+      if (r.doc) this.#index(r.doc);
+      else this.#unindex(r.path);
+      this.#touch(parentCollectionPath(r.path), r.version);
+      changes.push({ path: r.path, before, after: r.doc });
+      version = Math.max(version, r.version);
+      if (r.doc && (!time || r.doc.updateTime.toMillis() > time.toMillis())) time = r.doc.updateTime;
+    }
+    if (changes.length === 0) return;
+    // Numbers given out from here on are above every one received, so each document's versions
+    // keep rising whichever process writes it.
+    this.#version = Math.max(this.#version, version);
+    if (this.#unsynced.length === 0) this.#durableVersion = Math.max(this.#durableVersion, version);
+    this.#deliveries.push({ event: { version, time: time ?? this.#commitTime(), changes } });
+    this.#publish();
+  }
+
+  #receiveParked(): void {
+    if (this.#parked.size === 0) return;
+    const ready = [...this.#parked.values()].filter((r) => !this.#dirty.has(r.path));
+    for (const r of ready) this.#parked.delete(r.path);
+    if (ready.length > 0) this.receive(ready);
+  }
+
+  /**
+   * Forgets the documents under `prefix` (a partition another process takes now) without
+   * announcing anything: they were not deleted. Waits for this engine's commits on them first.
+   */
+  async forget(prefix: string): Promise<void> {
+    await this.settled();
+    const under = (p: string) => p === prefix || p.startsWith(`${prefix}/`);
+    for (const path of [...this.#docs.keys()]) if (under(path)) this.#unindex(path);
+    for (const path of [...this.#parked.keys()]) if (under(path)) this.#parked.delete(path);
   }
 
   /** The documents the read rule of `path` also looks at (see `AccessRules.dependsOn`). */

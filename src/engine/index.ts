@@ -8,6 +8,7 @@ export {
   type EngineOptions,
   MAX_DOCUMENT_BYTES,
   type ProposedChange,
+  type ReceivedDocument,
   toRaw,
 } from "./engine.ts";
 export { defaultLog, LOG_LEVELS, type Log, type LogLevel } from "./log.ts";
@@ -15,6 +16,7 @@ export {
   type ChangeNotice,
   describeDatabase,
   listenForChanges,
+  type PartitionedOptions,
   PostgresStorage,
   type PostgresStorageOptions,
 } from "./postgres_storage.ts";

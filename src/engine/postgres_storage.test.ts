@@ -43,7 +43,7 @@ describe.skipIf(!base)("PostgresStorage", () => {
     // A database of the first version gets every later step, in order.
     await sql(
       url,
-      `DROP FUNCTION quorvel_write; DROP FUNCTION quorvel_take; DROP TABLE quorvel_buckets;
+      `DROP TABLE owners; DROP FUNCTION quorvel_write; DROP FUNCTION quorvel_take; DROP TABLE quorvel_buckets;
        DROP FUNCTION quorvel_admit_sessions; DROP TABLE quorvel_open_sessions; UPDATE quorvel_schema SET version = 1`,
     );
     const migrated = await open(url);

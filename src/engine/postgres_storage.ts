@@ -1,3 +1,4 @@
+import { createHash, randomUUID } from "node:crypto";
 import pg from "pg";
 import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
 import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
@@ -194,6 +195,60 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
        ON CONFLICT (path) DO NOTHING;
      RETURN QUERY SELECT NULL::text, mine, closable;
    END $$;`,
+  // Several processes share the database, each owning some sessions. A group names its writer,
+  // which keeps its own commit counter (one shared row would make every process wait on every
+  // other), and the sessions it writes: the group goes in only while `owners` names this writer
+  // for each, so a process that lost a session can never write it after the next owner read it.
+  `CREATE TABLE owners (session text COLLATE "C" PRIMARY KEY, holder text NOT NULL);
+   DROP FUNCTION quorvel_write(text[], bigint[], text[], text[], bigint[], bigint[], integer[],
+     bigint[], integer[], text[], bigint);
+   CREATE FUNCTION quorvel_write(
+     want_path text[], want_version bigint[],
+     put_path text[], put_data text[], put_version bigint[],
+     put_cs bigint[], put_cns integer[], put_us bigint[], put_uns integer[],
+     del_path text[], last_version bigint, writer text, fence text[]
+   ) RETURNS text LANGUAGE plpgsql AS $$
+   DECLARE
+     conflict text;
+     created integer;
+     wanted_new integer;
+   BEGIN
+     IF cardinality(fence) > 0 THEN
+       PERFORM 1 FROM owners WHERE session = ANY(fence) ORDER BY session FOR SHARE;
+       SELECT f.s INTO conflict FROM unnest(fence) AS f(s) LEFT JOIN owners o ON o.session = f.s
+         WHERE o.holder IS DISTINCT FROM writer ORDER BY f.s LIMIT 1;
+       IF conflict IS NOT NULL THEN RETURN 'owner:' || conflict; END IF;
+     END IF;
+     PERFORM 1 FROM documents WHERE path = ANY(want_path) ORDER BY path FOR UPDATE;
+     SELECT w.path INTO conflict
+       FROM unnest(want_path, want_version) AS w(path, version)
+       LEFT JOIN documents d ON d.path = w.path
+       WHERE COALESCE(d.version, 0) <> w.version
+       ORDER BY w.path LIMIT 1;
+     IF conflict IS NOT NULL THEN RETURN conflict; END IF;
+     UPDATE documents d
+       SET data = r.data, version = r.version, create_s = r.cs, create_ns = r.cns,
+         update_s = r.us, update_ns = r.uns
+       FROM unnest(put_path, put_data, put_version, put_cs, put_cns, put_us, put_uns)
+         AS r(path, data, version, cs, cns, us, uns)
+       WHERE d.path = r.path;
+     SELECT count(*) INTO wanted_new FROM unnest(put_path) AS p(path)
+       WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = p.path);
+     INSERT INTO documents (path, data, version, create_s, create_ns, update_s, update_ns)
+       SELECT * FROM unnest(put_path, put_data, put_version, put_cs, put_cns, put_us, put_uns)
+         AS r(path, data, version, cs, cns, us, uns)
+       WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = r.path)
+       ON CONFLICT (path) DO NOTHING;
+     GET DIAGNOSTICS created = ROW_COUNT;
+     IF created <> wanted_new THEN
+       RAISE EXCEPTION 'a document this transaction creates was created in the database meanwhile'
+         USING ERRCODE = '40001';
+     END IF;
+     DELETE FROM documents WHERE path = ANY(del_path);
+     INSERT INTO meta (key, value) VALUES (writer, last_version)
+       ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
+     RETURN NULL;
+   END $$;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
@@ -203,7 +258,24 @@ export interface ChangeNotice {
   deleted: boolean;
 }
 
+/**
+ * A database shared by several processes, each owning some documents of one collection (a
+ * game's sessions) with everything under them; the rest is shared by all.
+ */
+export interface PartitionedOptions {
+  /** The collection whose documents, each with its subcollections, have one owner at a time. */
+  collection: string;
+  /** Shared documents another process committed (after its commit; fetch what you hold). */
+  onChanges?(changes: ChangeNotice[]): void;
+  /** Notices may have been missed (the connection was lost): shared documents may be stale. */
+  onResync?(): void;
+  /** Partitions this process held and lost to another process (after the database restarted). */
+  onLost?(ids: string[]): void;
+}
+
 export interface PostgresStorageOptions {
+  /** Share the database with other processes, each owning partitions it claims. */
+  partitioned?: PartitionedOptions;
   /** Connections for writing; the engine writes one group at a time, so few are needed. */
   poolSize?: number;
   /** How long a commit whose outcome the connection took with it is looked up again (ms). */
@@ -280,12 +352,28 @@ export class PostgresStorage implements Storage {
   #holder: pg.Client | null = null;
   #holding: Promise<void> | null = null;
   #broken: string | null = null;
+  readonly #partitioned: PartitionedOptions | undefined;
+  /** This process's commit counter in `meta` (and its name in `owners`). */
+  readonly #writer: string;
+  /** Partitions whose advisory lock this process holds. */
+  readonly #claimed = new Set<string>();
+  /** Whether the holder connection was lost since it was first taken (notices may be missing). */
+  #held = false;
   /** The last version of a group whose outcome is still unknown. */
   #doubt: number | null = null;
   #closed = false;
 
-  private constructor(url: string, pool: pg.Pool, schema: string, inDoubtMs: number, connectMs?: number) {
+  private constructor(
+    url: string,
+    pool: pg.Pool,
+    schema: string,
+    inDoubtMs: number,
+    connectMs: number | undefined,
+    partitioned: PartitionedOptions | undefined,
+  ) {
     this.#connection = connectionSettings(url, { connectMs });
+    this.#partitioned = partitioned;
+    this.#writer = partitioned ? `writer:${randomUUID()}` : "version";
     this.where = describeDatabase(url);
     this.#pool = pool;
     this.#schema = schema;
@@ -302,9 +390,16 @@ export class PostgresStorage implements Storage {
     let storage: PostgresStorage | undefined;
     try {
       const schema = await migrate(pool, where);
-      storage = new PostgresStorage(url, pool, schema, options.inDoubtMs ?? 30_000, options.connectMs);
+      storage = new PostgresStorage(
+        url,
+        pool,
+        schema,
+        options.inDoubtMs ?? 30_000,
+        options.connectMs,
+        options.partitioned,
+      );
       await storage.#hold();
-      storage.#loaded = await readAll(pool);
+      storage.#loaded = await readAll(pool, options.partitioned?.collection);
       return storage;
     } catch (e) {
       if (storage) await storage.#release();
@@ -330,15 +425,19 @@ export class PostgresStorage implements Storage {
       client.on("end", () => this.#dropHolder(client));
       try {
         await client.connect();
-        const { rows } = await client.query<{ ok: boolean }>(
-          "SELECT pg_try_advisory_lock(hashtext($1)) AS ok",
-          [this.#lockKey],
-        );
-        if (!rows[0]?.ok) {
-          throw new StoreError(
-            "unavailable",
-            `the database ${this.where} is in use by another Quorvel server; stop it or give this one another database`,
+        if (this.#partitioned) {
+          await this.#holdPartitions(client);
+        } else {
+          const { rows } = await client.query<{ ok: boolean }>(
+            "SELECT pg_try_advisory_lock(hashtext($1)) AS ok",
+            [this.#lockKey],
           );
+          if (!rows[0]?.ok) {
+            throw new StoreError(
+              "unavailable",
+              `the database ${this.where} is in use by another Quorvel server; stop it or give this one another database`,
+            );
+          }
         }
         this.#holder = client;
       } catch (e) {
@@ -349,6 +448,116 @@ export class PostgresStorage implements Storage {
       }
     })();
     return this.#holding;
+  }
+
+  /**
+   * On a new holder connection: listen for other processes' notices and take the partitions'
+   * locks again (a restarted database forgot them); those another process took meanwhile are lost.
+   */
+  async #holdPartitions(client: pg.Client): Promise<void> {
+    const partitioned = this.#partitioned!;
+    client.on("notification", (n) => {
+      const changes = parseNotice(n.payload);
+      if (changes.length > 0) partitioned.onChanges?.(changes);
+    });
+    await client.query(`LISTEN "${this.#channel}"`);
+    const lost: string[] = [];
+    for (const id of this.#claimed) {
+      const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [
+        this.#partitionKey(id),
+      ]);
+      if (!rows[0]?.ok) lost.push(id);
+    }
+    const again = this.#held;
+    this.#held = true;
+    for (const id of lost) this.#claimed.delete(id);
+    if (lost.length > 0) partitioned.onLost?.(lost);
+    if (again) partitioned.onResync?.();
+  }
+
+  /** The advisory lock of one partition: 64 bits of a hash of the schema and its id. */
+  #partitionKey(id: string): string {
+    const digest = createHash("sha256").update(`${this.#schema}\0${id}`).digest();
+    return digest.readBigInt64BE(0).toString();
+  }
+
+  /** The partition a path belongs to, or null for a shared document. */
+  partitionOf(path: string): string | null {
+    const collection = this.#partitioned?.collection;
+    if (!collection || !path.startsWith(`${collection}/`)) return null;
+    const end = path.indexOf("/", collection.length + 1);
+    return path.slice(collection.length + 1, end === -1 ? undefined : end);
+  }
+
+  /** Whether this process holds the partition. */
+  holds(id: string): boolean {
+    return this.#claimed.has(id);
+  }
+
+  /**
+   * Takes one partition for this process and reads its documents; null when another process
+   * holds it. Once it returns, no group of a former owner can go in any more.
+   */
+  async claim(id: string): Promise<StoredDocument[] | null> {
+    const collection = this.#partitioned?.collection;
+    if (!collection) throw new StoreError("failed-precondition", "this storage is not partitioned");
+    if (this.#closed) throw this.#refusal("it is closed");
+    if (this.#claimed.has(id))
+      throw new StoreError("failed-precondition", `${collection}/${id} is held already`);
+    try {
+      if (!this.#holder) await this.#hold();
+      const holder = this.#holder!;
+      const { rows } = await holder.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [
+        this.#partitionKey(id),
+      ]);
+      if (!rows[0]?.ok) return null;
+      this.#claimed.add(id);
+      try {
+        // Waits for a former owner's group under way (it holds the row shared), and fences off
+        // any it still sends.
+        await this.#pool.query(
+          `INSERT INTO owners (session, holder) VALUES ($1, $2)
+             ON CONFLICT (session) DO UPDATE SET holder = excluded.holder`,
+          [id, this.#writer],
+        );
+        const prefix = `${collection}/${id}`;
+        const found = await this.#pool.query<Row>(
+          "SELECT * FROM documents WHERE path = $1 OR (path >= $2 AND path < $3)",
+          [prefix, `${prefix}/`, `${prefix}0`],
+        );
+        return found.rows.map(toStored);
+      } catch (e) {
+        await this.release(id);
+        throw e;
+      }
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      throw new StoreError(
+        "unavailable",
+        `the database ${this.where} does not answer: ${(e as Error).message}`,
+      );
+    }
+  }
+
+  /** Lets another process take the partition. */
+  async release(id: string): Promise<void> {
+    if (!this.#claimed.delete(id)) return;
+    await this.#holder
+      ?.query("SELECT pg_advisory_unlock($1::bigint)", [this.#partitionKey(id)])
+      .catch(() => {});
+  }
+
+  /** The documents as they are in the database now (null: absent), for refreshing shared ones. */
+  async read(paths: readonly string[]): Promise<Map<string, StoredDocument | null>> {
+    const { rows } = await this.#pool.query<Row>("SELECT * FROM documents WHERE path = ANY($1)", [paths]);
+    const out = new Map<string, StoredDocument | null>(paths.map((p) => [p, null]));
+    for (const r of rows) out.set(r.path, toStored(r));
+    return out;
+  }
+
+  /** Every shared document as it is in the database now. */
+  async readShared(): Promise<StoredDocument[]> {
+    return (await readAll(this.#pool, this.#partitioned?.collection)).documents;
   }
 
   #dropHolder(client: pg.Client): void {
@@ -378,6 +587,7 @@ export class PostgresStorage implements Storage {
     if (this.#broken !== null) throw this.#refusal(this.#broken);
     if (this.#closed) throw this.#refusal("it is closed");
     if (commits.length === 0) return;
+    const fence = this.#fence(commits);
     let client: pg.PoolClient;
     try {
       // After a restart of the database the lock is taken again before anything is written.
@@ -390,12 +600,18 @@ export class PostgresStorage implements Storage {
     }
     let committing = false;
     try {
-      const changes = await write(client, commits, () => {
+      const changes = await write(client, commits, this.#writer, fence, () => {
         committing = true;
       });
       client.release();
-      this.#announce(changes);
+      this.#announce(this.#partitioned ? changes.filter((c) => this.partitionOf(c.path) === null) : changes);
     } catch (e) {
+      if (e instanceof LostPartition) {
+        client.release();
+        this.#claimed.delete(e.id);
+        this.#partitioned?.onLost?.([e.id]);
+        throw this.#refusal(`${this.#partitioned?.collection}/${e.id} is served by another process now`);
+      }
       const lost = isConnectionFailure(e);
       client.release(lost ? (e as Error) : undefined);
       if (committing && lost) return this.#inDoubt(commits.at(-1)!.version, e as Error);
@@ -404,6 +620,26 @@ export class PostgresStorage implements Storage {
         throw new StoreError("aborted", `the database ${this.where} ran into a concurrent commit; try again`);
       throw this.#refusal((e as Error).message);
     }
+  }
+
+  /** The partitions a group writes; each must be held by this process. */
+  #fence(commits: readonly PersistedCommit[]): string[] {
+    if (!this.#partitioned) return [];
+    const ids = new Set<string>();
+    const add = (path: string) => {
+      const id = this.partitionOf(path);
+      if (id !== null) ids.add(id);
+    };
+    for (const c of commits) {
+      for (const d of c.puts) add(d.path);
+      for (const p of c.deletes) add(p);
+      for (const p of c.expected?.keys() ?? []) add(p);
+    }
+    for (const id of ids) {
+      if (!this.#claimed.has(id))
+        throw this.#refusal(`${this.#partitioned.collection}/${id} is not served by this process`);
+    }
+    return [...ids];
   }
 
   /**
@@ -432,9 +668,9 @@ export class PostgresStorage implements Storage {
 
   /** Returns when the group ending at `version` is in; throws a StoreError when it is not known to be. */
   async #settleDoubt(version: number): Promise<void> {
-    const { rows } = await this.#pool.query<{ value: string }>(
-      "SELECT value FROM meta WHERE key = 'version'",
-    );
+    const { rows } = await this.#pool.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [
+      this.#writer,
+    ]);
     if (toNumber(rows[0]?.value ?? 0) < version) throw new NotIn();
   }
 
@@ -514,6 +750,29 @@ function connectionSettings(url: string, options: { connectMs?: number | undefin
 /** The group asked about is not in the database. */
 class NotIn extends Error {}
 
+/** A group wrote a partition that `owners` gives to another process now. */
+class LostPartition extends Error {
+  constructor(readonly id: string) {
+    super(`partition ${id} is owned elsewhere`);
+  }
+}
+
+function parseNotice(payload: string | undefined): ChangeNotice[] {
+  let parsed: { changes?: unknown };
+  try {
+    parsed = JSON.parse(payload ?? "");
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed.changes)) return [];
+  const out: ChangeNotice[] = [];
+  for (const c of parsed.changes as unknown[]) {
+    if (!Array.isArray(c) || typeof c[0] !== "string" || typeof c[1] !== "number") continue;
+    out.push({ path: c[0], version: c[1], deleted: c[2] === 1 });
+  }
+  return out;
+}
+
 /** One channel per schema, so stores sharing a database hear only their own. */
 function changeChannel(schema: string): string {
   return `quorvel_changes_${schema}`.slice(0, 63);
@@ -533,14 +792,8 @@ export async function listenForChanges(
   try {
     const { rows } = await client.query<{ schema: string }>("SELECT current_schema() AS schema");
     client.on("notification", (n) => {
-      let parsed: { changes?: Array<[string, number, number]> };
-      try {
-        parsed = JSON.parse(n.payload ?? "");
-      } catch {
-        return;
-      }
-      if (!Array.isArray(parsed.changes)) return;
-      listener(parsed.changes.map(([path, version, deleted]) => ({ path, version, deleted: deleted === 1 })));
+      const changes = parseNotice(n.payload);
+      if (changes.length > 0) listener(changes);
     });
     await client.query(`LISTEN "${changeChannel(rows[0]!.schema)}"`);
   } catch (e) {
@@ -583,16 +836,32 @@ async function migrate(pool: pg.Pool, where: string): Promise<string> {
   }
 }
 
-async function readAll(pool: pg.Pool): Promise<{ documents: StoredDocument[]; version: number }> {
-  const { rows } = await pool.query<Row>("SELECT * FROM documents");
-  const meta = await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'version'");
-  const documents = rows.map((r) => ({
+function toStored(r: Row): StoredDocument {
+  return {
     path: r.path,
     data: decodeDocument(r.data),
     version: toNumber(r.version),
     createTime: new Timestamp(toNumber(r.create_s), r.create_ns),
     updateTime: new Timestamp(toNumber(r.update_s), r.update_ns),
-  }));
+  };
+}
+
+/**
+ * Every document, or with `partitioned` every one outside that collection; the version is the
+ * highest any writer reached, so numbers given out later never repeat one.
+ */
+async function readAll(
+  pool: pg.Pool,
+  partitioned?: string,
+): Promise<{ documents: StoredDocument[]; version: number }> {
+  const { rows } = partitioned
+    ? await pool.query<Row>("SELECT * FROM documents WHERE NOT (path >= $1 AND path < $2)", [
+        `${partitioned}/`,
+        `${partitioned}0`,
+      ])
+    : await pool.query<Row>("SELECT * FROM documents");
+  const meta = await pool.query<{ value: string | null }>("SELECT max(value) AS value FROM meta");
+  const documents = rows.map(toStored);
   let version = toNumber(meta.rows[0]?.value ?? 0);
   for (const d of documents) if (d.version > version) version = d.version;
   return { documents, version };
@@ -616,6 +885,8 @@ type Final = FinalPut | { deletedBy: number };
 async function write(
   client: pg.PoolClient,
   commits: readonly PersistedCommit[],
+  writer: string,
+  fence: string[],
   committing: () => void,
 ): Promise<ChangeNotice[]> {
   const expected = new Map<string, number>();
@@ -637,7 +908,7 @@ async function write(
   }
   committing();
   const { rows } = await client.query<{ conflict: string | null }>(
-    "SELECT quorvel_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS conflict",
+    "SELECT quorvel_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS conflict",
     [
       [...expected.keys()],
       [...expected.values()],
@@ -650,9 +921,12 @@ async function write(
       puts.map((p) => p.doc.updateTime.nanoseconds),
       deletes,
       commits.at(-1)!.version,
+      writer,
+      fence,
     ],
   );
   const conflict = rows[0]?.conflict;
+  if (conflict?.startsWith("owner:")) throw new LostPartition(conflict.slice("owner:".length));
   if (conflict) {
     throw new StoreError(
       "aborted",

@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { defaultLog, type Engine, type Log } from "../engine/index.ts";
@@ -5,6 +7,7 @@ import type { Write } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../store/protocol.ts";
 import { OpenPerAddress } from "./address_caps.ts";
 import { addressKey, type Rate } from "./budgets.ts";
+import { routeOf, type SessionOwnership, TAKEOVER_WAIT_MS } from "./ownership.ts";
 import type { PresenceHooks } from "./presence.ts";
 import { Budgets, Connection, type Endpoint } from "./realtime_connection.ts";
 import { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
@@ -100,6 +103,16 @@ export interface RealtimeOptions {
   log?: Log;
   /** Told of refusals and fan-outs, for the metrics and the log. */
   watch?: RealtimeWatch;
+  /** With several processes on one database: which sessions this one serves. */
+  ownership?: SessionOwnership;
+}
+
+/** An upgrade request another process read and handed over with its socket. */
+export interface HandedUpgrade {
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Bytes that came after the request's headers. */
+  head: Buffer;
 }
 
 export interface RealtimeWatch {
@@ -159,6 +172,8 @@ export interface RealtimeStats {
 
 export interface Realtime {
   readonly stats: RealtimeStats;
+  /** Serves a socket whose upgrade request a front process read (see front.ts). */
+  adopt(socket: Socket, upgrade: HandedUpgrade): void;
   /** Listeners open on all connections together. */
   listeners(): number;
   close(): Promise<void>;
@@ -188,7 +203,10 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
   const connections = new Set<Connection>();
   const perAddress = new OpenPerAddress(limits.maxConnectionsPerAddress);
 
-  app.get("/ws", { websocket: true }, (socket, request) => {
+  const accept = (
+    socket: WebSocket,
+    request: { headers: IncomingHttpHeaders; ip: string; url: string | undefined },
+  ) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(origin, request.headers.host, options.allowedOrigins)) {
       refuse(
@@ -208,7 +226,21 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       return;
     }
     const conn = new Connection(socket, endpoint, addressKey(address));
+    conn.route = routeOf(request.url);
     connections.add(conn);
+    const ownership = options.ownership;
+    if (ownership && conn.route !== null) {
+      const route = conn.route;
+      conn.sessions.add(route);
+      // Claimed before the first request arrives; a session another process serves longer than
+      // a takeover takes sends the phone back to the front, which routes it again.
+      ownership.claim(route, TAKEOVER_WAIT_MS).then(
+        (ok) => {
+          if (!ok) socket.close(1013, "this game is served by another process");
+        },
+        () => socket.close(1011, "cannot serve this game now"),
+      );
+    }
     stats.connections = connections.size;
     socket.on("message", (data, isBinary) => conn.onMessage(data, isBinary));
     socket.on("pong", () => {
@@ -222,12 +254,36 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
       release();
     });
     socket.on("error", () => socket.terminate());
+  };
+
+  app.get("/ws", { websocket: true }, (socket, request) =>
+    accept(socket, { headers: request.headers, ip: request.ip, url: request.url }),
+  );
+
+  // A session this process gives up: its sockets reconnect and reach its new owner.
+  options.ownership?.addHooks({
+    released(id) {
+      for (const conn of connections) {
+        if (conn.sessions.has(id)) conn.socket.close(1012, "this game moves to another process");
+      }
+    },
   });
 
   const stopHeartbeat = startHeartbeat(connections, limits.heartbeatMs);
 
   return {
     stats,
+    adopt(socket, upgrade) {
+      const request = {
+        method: "GET",
+        url: upgrade.url,
+        headers: upgrade.headers,
+        socket,
+      } as unknown as IncomingMessage;
+      app.websocketServer.handleUpgrade(request, socket, upgrade.head, (ws) =>
+        accept(ws, { headers: upgrade.headers, ip: socket.remoteAddress ?? "", url: upgrade.url }),
+      );
+    },
     listeners() {
       let n = 0;
       for (const conn of connections) n += conn.listenCount;

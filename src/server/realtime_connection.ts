@@ -1,8 +1,11 @@
 import type { RawData, WebSocket } from "ws";
 import { defaultLog, type Engine, type Log } from "../engine/index.ts";
+import { sessionOfPath } from "../game/partition.ts";
 import { type Caller, type RawDocument, StoreError, type StoreErrorCode } from "../store/index.ts";
+import type { ClientMessage } from "../store/protocol.ts";
 import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
 import { Bucket, BucketTable, type Rate, retryHint, shareOf } from "./budgets.ts";
+import { TAKEOVER_WAIT_MS } from "./ownership.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
 import type { RealtimeLimits, RealtimeOptions } from "./realtime.ts";
 import type { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
@@ -73,6 +76,32 @@ export interface Endpoint {
 }
 
 /** One client socket: its sign-in, its own message rate, its listeners and its output. */
+/** The sessions a request touches (those whose documents it reads or writes). */
+function sessionsOf(message: ClientMessage): string[] {
+  const paths: string[] = [];
+  switch (message.op) {
+    case "get":
+      paths.push(message.path, ...(message.consistentWith ?? []).map((p) => p.path));
+      break;
+    case "list":
+    case "listen":
+      paths.push(message.path);
+      break;
+    case "commit":
+      for (const w of message.writes) paths.push(w.path);
+      for (const p of message.preconditions ?? []) paths.push(p.path);
+      break;
+    default:
+      return [];
+  }
+  const ids = new Set<string>();
+  for (const p of paths) {
+    const id = sessionOfPath(p);
+    if (id !== null) ids.add(id);
+  }
+  return [...ids];
+}
+
 export class Connection {
   uid: string | null = null;
   alive = true;
@@ -88,6 +117,12 @@ export class Connection {
   #heldPause = false;
   #budgetPause = false;
   #disposed = false;
+  /** The session this socket was routed for (its URL's `session`), if any. */
+  route: string | null = null;
+  /** Sessions this socket asked for: it is closed when this process stops serving one. */
+  readonly sessions = new Set<string>();
+  /** A request that waited for its session to be claimed here, run before the messages held after it. */
+  #first: ClientMessage | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -204,13 +239,57 @@ export class Connection {
       );
       return;
     }
-    const id = parsed.message.id;
-    try {
-      const waiting = handleMessage(this, parsed.message);
-      if (waiting) this.#hold(waiting.catch((e: unknown) => this.#failed(id, e)));
-    } catch (e) {
-      this.#failed(id, e);
+    const message = parsed.message;
+    if (this.endpoint.options.ownership && !this.#served(message)) {
+      this.#hold(
+        this.#claimFor(message).then(
+          (ok) => {
+            if (ok) this.#first = message;
+          },
+          (e: unknown) => this.#failed(message.id, e),
+        ),
+      );
+      return;
     }
+    this.#run(message);
+  }
+
+  #run(message: ClientMessage): void {
+    try {
+      const waiting = handleMessage(this, message);
+      if (waiting) this.#hold(waiting.catch((e: unknown) => this.#failed(message.id, e)));
+    } catch (e) {
+      this.#failed(message.id, e);
+    }
+  }
+
+  #served(message: ClientMessage): boolean {
+    const ownership = this.endpoint.options.ownership!;
+    let served = true;
+    for (const id of sessionsOf(message)) {
+      this.sessions.add(id);
+      if (!ownership.servesSession(id)) served = false;
+    }
+    return served;
+  }
+
+  // A request for a session this process does not serve yet waits, with every message after it,
+  // until the session is claimed here; one that another process serves is sent back there.
+  async #claimFor(message: ClientMessage): Promise<boolean> {
+    const ownership = this.endpoint.options.ownership!;
+    for (const id of sessionsOf(message)) {
+      if (ownership.servesSession(id)) continue;
+      if (await ownership.claim(id, id === this.route ? TAKEOVER_WAIT_MS : 0)) continue;
+      this.send({
+        t: "error",
+        id: message.id,
+        code: "unavailable",
+        message: "this game is served by another server process; connect again",
+        moved: id,
+      });
+      return false;
+    }
+    return true;
   }
 
   #failed(id: number, e: unknown): void {
@@ -233,6 +312,9 @@ export class Connection {
       const held = this.#held ?? [];
       this.#held = null;
       if (this.#disposed) return;
+      const first = this.#first;
+      this.#first = null;
+      if (first) this.#run(first);
       while (held.length > 0 && !this.#held) {
         const [data, isBinary] = held.shift()!;
         this.onMessage(data, isBinary);

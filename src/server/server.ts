@@ -15,6 +15,7 @@ import {
   SqliteStorage,
   type Storage,
 } from "../engine/index.ts";
+import { PARTITION_COLLECTION } from "../game/partition.ts";
 import { StoreError } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, plainMessage } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
@@ -26,6 +27,7 @@ import { registerHealth, type ServingState } from "./health.ts";
 import { Metrics } from "./metrics.ts";
 import { minimalPage } from "./minimal_page.ts";
 import { OpenSessions, type SessionCaps } from "./open_sessions.ts";
+import { SessionOwnership } from "./ownership.ts";
 import { DEFAULT_AWAY_SECONDS, startPresence } from "./presence.ts";
 import { DEFAULT_LIMITS, type Realtime, type RealtimeLimits, registerRealtime } from "./realtime.ts";
 import { RefusalLog } from "./refusals.ts";
@@ -119,8 +121,14 @@ export interface StartOptions {
   awaySeconds?: number;
   /** Where the server logs; warnings and errors on stdout unless given. */
   log?: Log;
-  /** This process's place among several server processes on one database; absent when alone. */
-  worker?: { index: number; count: number };
+  /** This process is one of several behind a front process (see front.ts); absent when alone. */
+  worker?: WorkerPlace;
+}
+
+/** Which of the server's processes this one is. */
+export interface WorkerPlace {
+  index: number;
+  count: number;
 }
 
 export interface RunningServer {
@@ -129,6 +137,8 @@ export interface RunningServer {
   engine: Engine;
   realtime: Realtime;
   accounts: Accounts;
+  /** On PostgreSQL: the sessions this process serves. */
+  ownership?: SessionOwnership;
   close(): Promise<void>;
 }
 
@@ -172,7 +182,7 @@ function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffe
   return { cert: read("certificate", tls.cert), key: read("key", tls.key) };
 }
 
-function listenError(e: unknown, config: ServerConfig): StartupError {
+export function listenError(e: unknown, config: Pick<ServerConfig, "port" | "host">): StartupError {
   const code = (e as NodeJS.ErrnoException).code;
   if (code === "EADDRINUSE")
     return new StartupError(`port ${config.port} is already in use; choose another with PORT or --port`);
@@ -301,11 +311,22 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const log = options.log ?? defaultLog;
   let metrics: Metrics | undefined;
   let engine: Engine;
+  // On PostgreSQL other processes may share the database, so each session is served by the one
+  // process that claimed it.
+  const ownership = config.databaseUrl ? new SessionOwnership(log) : undefined;
   try {
     const storage: Storage = config.databaseUrl
-      ? await PostgresStorage.open(config.databaseUrl)
+      ? await PostgresStorage.open(config.databaseUrl, {
+          partitioned: {
+            collection: PARTITION_COLLECTION,
+            onChanges: (changes) => ownership?.changes(changes),
+            onResync: () => void ownership?.resync(),
+            onLost: (ids) => ownership?.lost(ids),
+          },
+        })
       : new SqliteStorage(join(config.dataDir, DATABASE_FILE));
     engine = new Engine(storage, {
+      ...(ownership ? { serves: ownership.serves } : {}),
       rules: options.rulesForProtocolTestsOnly ?? gameRules,
       log,
       onGroup: (commits, seconds) => {
@@ -322,6 +343,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       const { from, to } = storage.migrated;
       log.info({ from, to }, "data folder migrated to the current data version");
     }
+    if (ownership && storage instanceof PostgresStorage) ownership.attach(engine, storage);
   } catch (e) {
     throw new StartupError(e instanceof StoreError ? plainMessage(e) : (e as Error).message);
   }
@@ -344,6 +366,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     : Fastify({
         http: timeouts,
         requestTimeout: limits.requestTimeoutMs,
+        // A worker hears page loads and API calls through the front process on this machine,
+        // which names the phone's address.
+        ...(options.worker ? { trustProxy: "127.0.0.1" } : {}),
         ...common,
       })) as unknown as FastifyInstance;
   capSocketsPerAddress(app.server, limits.maxConnectionsPerAddress * SOCKETS_PER_CONNECTION);
@@ -439,6 +464,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
       // Capacity first: a refused creation must not have closed an old lobby on its way.
       commitGuards: [capacity, openSessions, new ReportQuota(engine, limits)],
+      ...(ownership ? { ownership } : {}),
       ...(config.allowedOrigins ? { allowedOrigins: config.allowedOrigins } : {}),
       log,
       watch: { refused, fannedOut: (seconds) => metrics?.fannedOut(seconds) },
@@ -468,6 +494,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     engine,
     realtime: realtime!,
     accounts,
+    ...(ownership ? { ownership } : {}),
     close() {
       closing ??= (async () => {
         // Answer 503 to anything new, drain (above), stop listening, let the services finish,
@@ -475,6 +502,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         state = "draining";
         await app.close();
         for (const stop of stops.reverse()) await stop();
+        ownership?.close();
         await engine.close();
       })();
       return closing;

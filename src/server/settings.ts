@@ -20,6 +20,8 @@ Every setting can be given as a flag or as an environment variable (the flag win
   --database-url <url>  DATABASE_URL  keep the documents in PostgreSQL (postgres://user:password@host/db)
                                  instead of the data folder's SQLite file; the tables are created and
                                  migrated at start
+  --workers <n>      WORKERS     server processes behind the one port (default 1); more than one
+                                 needs --database-url, and plain HTTP (put a TLS proxy in front)
   --tls-cert <file>  TLS_CERT    PEM certificate for HTTPS (give it together with the key)
   --tls-key <file>   TLS_KEY     PEM private key for HTTPS
                      QUORVEL_SECRET  secret that signs player credentials (at least ${MIN_SECRET_LENGTH}
@@ -61,8 +63,13 @@ export type Settings =
       lobbyIdleHours: number;
       awaySeconds: number;
       maxConnectionsPerAddress: number;
+      /** Server processes behind the port; 1 is the plain single process. */
+      workers: number;
       config: ServerConfig;
     };
+
+/** More processes than this is a typo, not a machine. */
+const MAX_WORKERS = 256;
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -105,6 +112,11 @@ const schema = z
     metrics: z.enum(["1", "true", "on", "yes", "0", "false", "off", "no"], {
       error: "METRICS must be 1, true, on or yes, or 0, false, off or no",
     }),
+    workers: z.coerce
+      .number({ error: "the workers must be a number" })
+      .int("the workers must be a whole number")
+      .min(1, "the workers must be at least 1")
+      .max(MAX_WORKERS, `the workers must be at most ${MAX_WORKERS}`),
     logLevel: z.enum(LOG_LEVELS, { error: `the log level must be one of ${LOG_LEVELS.join(", ")}` }),
     databaseUrl: z
       .string()
@@ -144,6 +156,13 @@ const schema = z
   })
   .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {
     message: "give both a TLS certificate and a TLS key, or neither",
+  })
+  .refine((s) => s.workers === 1 || s.databaseUrl !== undefined, {
+    message: "several workers share their games through PostgreSQL: give --database-url (DATABASE_URL) too",
+  })
+  .refine((s) => s.workers === 1 || s.tlsCert === undefined, {
+    message:
+      "several workers serve plain HTTP (sockets are handed between processes); end TLS in a proxy in front of them",
   });
 
 /** Reads the settings from flags and environment; throws SettingsError with one readable line. */
@@ -169,6 +188,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     maxConnectionsPerAddress:
       pick(flags["max-connections-per-address"], "MAX_CONNECTIONS_PER_ADDRESS") ??
       String(DEFAULT_LIMITS.maxConnectionsPerAddress),
+    workers: pick(flags.workers, "WORKERS") ?? "1",
     logLevel: pick(flags["log-level"], "LOG_LEVEL") ?? "info",
     databaseUrl: pick(flags["database-url"], "DATABASE_URL"),
     allowedOrigins: pick(flags["allowed-origins"], "ALLOWED_ORIGINS"),
@@ -194,6 +214,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     lobbyIdleHours: s.lobbyIdleHours,
     awaySeconds: s.awaySeconds,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    workers: s.workers,
     config: {
       port: s.port,
       host: s.host,
@@ -224,6 +245,7 @@ function parse(argv: string[]) {
       "away-seconds": { type: "string" },
       "max-connections-per-address": { type: "string" },
       "lobby-hours": { type: "string" },
+      workers: { type: "string" },
       "allowed-origins": { type: "string" },
       ...Object.fromEntries(LIMIT_SETTINGS.map((l) => [l.flag, { type: "string" as const }])),
       "log-level": { type: "string" },

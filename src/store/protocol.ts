@@ -61,7 +61,18 @@ export interface ResultOf {
 export type ServerMessage =
   | { t: "reply"; id: number; result: ResultOf[ClientOp] }
   /** `id` is null when the request was too broken to tell which one it was. */
-  | { t: "error"; id: number | null; code: StoreErrorCode; message: string; retryAfterMs?: number }
+  | {
+      t: "error";
+      id: number | null;
+      code: StoreErrorCode;
+      message: string;
+      retryAfterMs?: number;
+      /**
+       * The request touched a session another server process serves: connect again routed to
+       * it (the realtime URL's `session` parameter) and send it there.
+       */
+      moved?: string;
+    }
   | { t: "doc"; path: string; doc: WireDocument }
   /** The listener `listen` is closed by the server (for example, its read is no longer allowed). */
   | { t: "listen-error"; listen: number; code: StoreErrorCode; message: string };

@@ -47,7 +47,16 @@ export interface RemoteStoreOptions {
   readWaitMs?: number;
   /** Told the server's build at every sign-in (see `BuildWatch` in the app). */
   onServerBuild?: (build: string) => void;
+  /**
+   * The partition a path belongs to (a game's session), for servers of several processes: the
+   * socket is opened with `?session=` of the one this store works in, so it reaches the
+   * process that serves it. Without it the socket is never routed.
+   */
+  routeOf?: (path: string) => string | null;
 }
+
+/** Requests sent again after a move before the server is taken to be confused. */
+const MAX_MOVES_IN_ROW = 5;
 
 export const DEFAULT_READ_WAIT_MS = 10_000;
 
@@ -56,6 +65,10 @@ interface Pending {
   reject(error: StoreError): void;
   /** Reads only: sent again once connected, when the connection dropped before the reply. */
   retry?: () => void;
+  /** Sends the request again on the next connection (it was refused unapplied). */
+  requeue?: () => void;
+  /** A request whose loss the caller would hear of (a commit): a planned move waits for it. */
+  mustFinish?: boolean;
 }
 
 interface Queued {
@@ -100,7 +113,15 @@ function serverError(code: string, message: string): StoreError {
 
 /** One WebSocket to the server, reopened with backoff; requests and listeners over it. */
 class SocketConnection implements StoreConnection {
-  readonly #url: string;
+  readonly #baseUrl: string;
+  readonly #routeOf: RemoteStoreOptions["routeOf"];
+  /** The session the socket is routed for. */
+  #route: string | null = null;
+  /** A move to `#route` waits for the commits on the current socket. */
+  #moveWhenIdle = false;
+  /** The socket was closed to move; what waits for it goes to the next one. */
+  #moving = false;
+  #movesInRow = 0;
   readonly #WebSocket: WebSocketConstructor;
   readonly #credential: RemoteStoreOptions["credential"];
   readonly #initialMs: number;
@@ -124,7 +145,8 @@ class SocketConnection implements StoreConnection {
   readonly #connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(options: RemoteStoreOptions) {
-    this.#url = options.url;
+    this.#baseUrl = options.url;
+    this.#routeOf = options.routeOf;
     const ctor =
       options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
     if (!ctor) throw new StoreError("invalid-argument", "no WebSocket implementation: pass one as webSocket");
@@ -139,6 +161,45 @@ class SocketConnection implements StoreConnection {
 
   get uid(): string | null {
     return this.#uid;
+  }
+
+  get #url(): string {
+    if (this.#route === null) return this.#baseUrl;
+    const sep = this.#baseUrl.includes("?") ? "&" : "?";
+    return `${this.#baseUrl}${sep}session=${encodeURIComponent(this.#route)}`;
+  }
+
+  /** The routes (sessions) a request's paths belong to. */
+  #routesOf(paths: readonly string[]): string[] {
+    if (!this.#routeOf) return [];
+    const out = new Set<string>();
+    for (const p of paths) {
+      const r = this.#routeOf(p);
+      if (r !== null) out.add(r);
+    }
+    return [...out];
+  }
+
+  /**
+   * Opens the socket again routed for `route`, once the commits under way on this one have
+   * their replies; listeners and waiting requests follow.
+   */
+  #moveTo(route: string): void {
+    if (route === this.#route || this.#closed) return;
+    this.#route = route;
+    this.#moveWhenIdle = true;
+    this.#moveIfIdle();
+  }
+
+  #moveIfIdle(): void {
+    if (!this.#moveWhenIdle) return;
+    for (const p of this.#inflight.values()) if (p.mustFinish) return;
+    this.#moveWhenIdle = false;
+    const ws = this.#ws;
+    if (!ws) return;
+    this.#moving = true;
+    this.#onClose(ws);
+    ws.close(4002, "moving to the process that serves this game");
   }
 
   get connected(): boolean {
@@ -224,13 +285,17 @@ class SocketConnection implements StoreConnection {
       if (p.retry) p.retry();
       else p.reject(lost());
     }
-    this.#failQueue(unreachable());
+    const moving = this.#moving;
+    this.#moving = false;
+    if (!moving) this.#failQueue(unreachable());
     this.#byServerId.clear();
     for (const l of this.#listeners) {
       l.serverId = null;
       l.confirmed = false;
     }
-    this.#scheduleReconnect();
+    // A move is no failure: the next socket opens at once.
+    if (moving && !this.#timer && !this.#closed) this.#connect();
+    else this.#scheduleReconnect();
   }
 
   #scheduleReconnect(): void {
@@ -263,7 +328,9 @@ class SocketConnection implements StoreConnection {
       case "reply": {
         const p = this.#inflight.get(message.id);
         this.#inflight.delete(message.id);
+        this.#movesInRow = 0;
         p?.resolve(message.result);
+        this.#moveIfIdle();
         return;
       }
       case "error": {
@@ -274,7 +341,16 @@ class SocketConnection implements StoreConnection {
         }
         const p = this.#inflight.get(message.id);
         this.#inflight.delete(message.id);
+        // Refused unapplied because another process serves that game: sent again there.
+        if (message.moved && p?.requeue && ++this.#movesInRow <= MAX_MOVES_IN_ROW) {
+          p.requeue();
+          this.#moveTo(message.moved);
+          if (this.#route === message.moved) this.#moveWhenIdle = true;
+          this.#moveIfIdle();
+          return;
+        }
         p?.reject(error);
+        this.#moveIfIdle();
         return;
       }
       case "doc": {
@@ -326,6 +402,8 @@ class SocketConnection implements StoreConnection {
         this.#drop(l);
         l.error(e);
       },
+      // Opened again on the next connection, with every other listener.
+      requeue: () => {},
     });
     this.#ws?.send(JSON.stringify({ id, op: "listen", path: l.path } satisfies ClientMessage));
   }
@@ -352,6 +430,9 @@ class SocketConnection implements StoreConnection {
       const ok = settle(resolve as (r: unknown) => void);
       const fail = settle(reject);
       const entry: Queued = { send: () => send(), reject: fail, patient };
+      const requeue = () => {
+        if (!settled) this.#queue.push(entry);
+      };
       const wait = () => {
         if (patient && timer === null) {
           timer = setTimeout(() => {
@@ -381,10 +462,20 @@ class SocketConnection implements StoreConnection {
           );
           return;
         }
-        this.#inflight.set(id, { resolve: ok, reject: fail, ...(patient ? { retry: wait } : {}) });
+        this.#inflight.set(id, {
+          resolve: ok,
+          reject: fail,
+          requeue,
+          mustFinish: !patient,
+          ...(patient ? { retry: wait } : {}),
+        });
         this.#ws?.send(text);
       };
-      if (this.#authed) send();
+      // The first request for a game routes the socket there; later ones for another game go
+      // where they are, and the server sends them on when another process serves it.
+      const routes = this.#route === null ? this.#routesOf(pathsOf(message)) : [];
+      if (routes.length === 1) this.#moveTo(routes[0]!);
+      if (this.#authed && !this.#moveWhenIdle && !this.#moving) send();
       else wait();
     });
   }
@@ -420,7 +511,10 @@ class SocketConnection implements StoreConnection {
       return () => {};
     }
     this.#listeners.add(l);
-    if (this.#authed) this.#openListener(l);
+    // A listener says which game this store is in now: the socket follows it.
+    const [route] = this.#routesOf([path]);
+    if (route !== undefined && route !== this.#route) this.#moveTo(route);
+    if (this.#authed && !this.#moveWhenIdle) this.#openListener(l);
     return () => {
       if (!this.#listeners.has(l)) return;
       const serverId = l.serverId;
@@ -458,6 +552,21 @@ export function realtimeUrl(location: { protocol: string; host: string }): strin
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The document and collection paths a request reads or writes. */
+function pathsOf(message: DistributiveOmit<ClientMessage, "id">): string[] {
+  switch (message.op) {
+    case "get":
+      return [message.path, ...(message.consistentWith ?? []).map((p) => p.path)];
+    case "list":
+    case "listen":
+      return [message.path];
+    case "commit":
+      return [...message.writes.map((w) => w.path), ...(message.preconditions ?? []).map((p) => p.path)];
+    default:
+      return [];
+  }
+}
 
 /** The store contract over the server's realtime endpoint. */
 export class RemoteStore extends ClientStore {

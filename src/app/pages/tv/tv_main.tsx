@@ -1,5 +1,6 @@
 import "./tv.css";
 import { createRoot } from "react-dom/client";
+import { sessionOfPath } from "../../../game/partition.ts";
 import { RemoteStore, realtimeUrl } from "../../../store/remote_store.ts";
 import { LocalizationScope } from "../../localization_scope.tsx";
 import { BrowserAuthClient } from "../../platform/browser_auth_client.ts";
@@ -20,6 +21,7 @@ export function startTv(rootElement: HTMLElement): void {
   const store = new RemoteStore({
     url: realtimeUrl(window.location),
     credential: (o) => authClient.credential(o),
+    routeOf: sessionOfPath,
   });
   const localization = import("../../i18n.ts").then((m) =>
     m.loadLocalizations({

@@ -1,0 +1,238 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  Agent,
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import type { Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Log } from "../engine/index.ts";
+import { capSocketsPerAddress } from "./address_caps.ts";
+import { routeOf } from "./ownership.ts";
+import type { RunSettings } from "./run.ts";
+import { DEFAULT_SERVER_LIMITS, listenError, SOCKETS_PER_CONNECTION, StartupError } from "./server.ts";
+import type { FrontMessage, WorkerMessage } from "./worker_messages.ts";
+
+const WORKER_ENTRY = fileURLToPath(new URL("./worker.ts", import.meta.url));
+/** A worker that does not answer within this long after it was started has failed to start. */
+const START_LIMIT_MS = 60_000;
+/** A worker that died is started again after this pause, so a crash loop does not spin. */
+const RESPAWN_MS = 1000;
+
+interface Worker {
+  index: number;
+  child: ChildProcess | null;
+  /** Its loopback port for page loads and API calls; null until it is ready. */
+  port: number | null;
+  agent: Agent;
+}
+
+export interface RunningFront {
+  port: number;
+  /** The process id of each worker now (for tests that kill one). */
+  workerPids(): number[];
+  close(): Promise<void>;
+}
+
+/** Which worker of those up a session goes to when none serves it: the same one from every front. */
+function rendezvous(session: string, up: readonly Worker[]): Worker | undefined {
+  let best: Worker | undefined;
+  let bestScore = -1;
+  for (const w of up) {
+    const score = createHash("sha1").update(`${session}:${w.index}`).digest().readUInt32BE(0);
+    if (score > bestScore) {
+      best = w;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+function refuseUpgrade(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The program as several processes behind one port: this front process listens, starts
+ * `settings.workers` workers (worker.ts) and restarts any that dies. Each realtime socket goes to
+ * the worker that serves its session (the URL's `session`; the workers say which they serve),
+ * any other socket to one worker in turn. Page loads and API calls are passed through; a
+ * realtime socket is handed over whole, so its traffic never passes through here again.
+ */
+export async function startFront(settings: RunSettings, log: Log): Promise<RunningFront> {
+  const config = settings.config;
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...config.limits };
+  const count = settings.workers;
+  const workers: Worker[] = Array.from({ length: count }, (_, index) => ({
+    index,
+    child: null,
+    port: null,
+    agent: new Agent({ keepAlive: true }),
+  }));
+  const owners = new Map<string, Worker>();
+  let stopping = false;
+  let turn = 0;
+
+  const up = () => workers.filter((w) => w.child !== null && w.port !== null);
+
+  const spawn = (w: Worker): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const child = fork(WORKER_ENTRY, process.argv.slice(2), {
+        env: { ...process.env, QUORVEL_WORKER_INDEX: String(w.index), QUORVEL_WORKERS: String(count) },
+        // The phone app is built once, by the front, before any worker starts.
+        execArgv: process.execArgv,
+      });
+      w.child = child;
+      const timer = setTimeout(() => {
+        reject(new StartupError(`worker ${w.index} did not start within ${START_LIMIT_MS / 1000} s`));
+        child.kill("SIGKILL");
+      }, START_LIMIT_MS);
+      child.on("message", (m: WorkerMessage) => {
+        if (m.t === "ready") {
+          w.port = m.port;
+          clearTimeout(timer);
+          log.info({ worker: w.index, pid: child.pid }, "worker ready");
+          resolve();
+        } else if (m.t === "own") owners.set(m.session, w);
+        else if (m.t === "release" && owners.get(m.session) === w) owners.delete(m.session);
+      });
+      child.on("exit", (code, signal) => {
+        clearTimeout(timer);
+        if (w.child !== child) return;
+        w.child = null;
+        w.port = null;
+        for (const [session, owner] of owners) if (owner === w) owners.delete(session);
+        if (stopping) return;
+        reject(new StartupError(`worker ${w.index} stopped while starting (exit ${code ?? signal})`));
+        log.error({ worker: w.index, code, signal }, "worker stopped; its games move to the others");
+        setTimeout(() => {
+          if (!stopping)
+            spawn(w).catch((e: Error) => log.error({ worker: w.index, err: e }, "worker failed to start"));
+        }, RESPAWN_MS).unref();
+      });
+    });
+
+  const pass = (req: IncomingMessage, res: ServerResponse) => {
+    const ready = up();
+    const w = ready[turn++ % Math.max(1, ready.length)];
+    if (!w?.port) {
+      res.writeHead(503, { "content-type": "application/json", "retry-after": "2" });
+      res.end(
+        JSON.stringify({ code: "unavailable", message: "the server is starting; try again in a moment" }),
+      );
+      return;
+    }
+    // The worker trusts this header from this machine only; a phone's own copy is replaced.
+    const headers = { ...req.headers, "x-forwarded-for": req.socket.remoteAddress ?? "" };
+    const forward = httpRequest(
+      { host: "127.0.0.1", port: w.port, method: req.method, path: req.url, headers, agent: w.agent },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on("error", () => {
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(502, { "content-type": "application/json", "retry-after": "2" });
+        res.end(JSON.stringify({ code: "unavailable", message: "the server is restarting; try again" }));
+      }
+    });
+    req.pipe(forward);
+  };
+
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    pass,
+  );
+  capSocketsPerAddress(server, limits.maxConnectionsPerAddress * SOCKETS_PER_CONNECTION);
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = req.url?.split("?", 1)[0];
+    if (path !== "/ws") {
+      refuseUpgrade(socket, "404 Not Found");
+      return;
+    }
+    const session = routeOf(req.url);
+    const ready = up();
+    const owner = session ? owners.get(session) : undefined;
+    const w =
+      owner?.port != null
+        ? owner
+        : session
+          ? rendezvous(session, ready)
+          : ready[turn++ % Math.max(1, ready.length)];
+    if (!w?.child) {
+      refuseUpgrade(socket, "503 Service Unavailable");
+      return;
+    }
+    const message: FrontMessage = {
+      t: "socket",
+      url: req.url ?? "/ws",
+      headers: req.headers,
+      head: head.toString("base64"),
+    };
+    w.child.send(message, socket, (e) => {
+      if (e) socket.destroy();
+    });
+  });
+
+  const stopWorkers = async () => {
+    stopping = true;
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            const child = w.child;
+            if (!child || child.exitCode !== null) return resolve();
+            child.once("exit", () => resolve());
+            child.kill("SIGTERM");
+          }),
+      ),
+    );
+  };
+
+  try {
+    // The first worker migrates the database and seeds the question sets alone.
+    await spawn(workers[0]!);
+    await Promise.all(workers.slice(1).map(spawn));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await stopWorkers();
+    server.close();
+    if (e instanceof StartupError) throw e;
+    if ((e as NodeJS.ErrnoException).syscall === "listen") throw listenError(e, config);
+    throw e;
+  }
+  server.on("error", (e) => log.error({ err: e }, "front: listening failed"));
+
+  const address = server.address();
+  let closing: Promise<void> | null = null;
+  return {
+    port: typeof address === "object" && address ? address.port : config.port,
+    workerPids: () => workers.flatMap((w) => (w.child?.pid ? [w.child.pid] : [])),
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        // The workers drain their own sockets, which they hold now.
+        await stopWorkers();
+        server.closeAllConnections();
+        await closed;
+        for (const w of workers) w.agent.destroy();
+      })();
+      return closing;
+    },
+  };
+}
