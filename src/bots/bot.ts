@@ -31,6 +31,9 @@ import { DocumentReference, type DocumentStore } from "../store/index.ts";
 export type Estimator = (state: InputGuessNumberState, uid: string) => number;
 
 /** A log-uniform number from 1 to 10,000, rounded: the kind of guess a stranger would make. */
+/** How long a page must stay the same before a bot taps again. */
+const TAP_AGAIN_MS = 3000;
+
 export function randomEstimate(random: () => number): Estimator {
   return () => Math.round(10 ** (random() * 4));
 }
@@ -139,10 +142,18 @@ export async function startBot(options: BotOptions): Promise<Bot> {
     crash,
     states,
     async close() {
+      clearInterval(nudge);
       await game.close();
       await authBloc.close();
       await errorBloc.close();
     },
+  };
+  const act = (state: GameState) => {
+    if (game.state !== state) return;
+    if (state.constructor === RoundFinishedState && game.session?.state === "finished") return;
+    const own = options.act?.(bot, state);
+    const event = own !== undefined ? own : botAction(state, options.uid, options.random, estimate);
+    if (event) game.add(event);
   };
   game.subscribe((state) => {
     states.push(state);
@@ -150,14 +161,16 @@ export async function startBot(options: BotOptions): Promise<Bot> {
     // Acts a moment later on the state that is still current, as a person would: the last round's
     // results arrive just before the session turns "finished", and a ready sent for them then
     // would count as asking for a new game.
-    setImmediate(() => {
-      if (game.state !== state) return;
-      if (state.constructor === RoundFinishedState && game.session?.state === "finished") return;
-      const own = options.act?.(bot, state);
-      const event = own !== undefined ? own : botAction(state, options.uid, options.random, estimate);
-      if (event) game.add(event);
-    });
+    setImmediate(() => act(state));
   });
+  // A tap whose answer the connection took with it leaves the page as it was: a person who sees
+  // it unchanged a while later taps again.
+  let seen: GameState | null = null;
+  const nudge = setInterval(() => {
+    if (game.state === seen) act(game.state);
+    seen = game.state;
+  }, TAP_AGAIN_MS);
+  nudge.unref?.();
   authBloc.add(new AppStartedEvent());
   await waitFor(
     () => (authBloc.state instanceof AuthenticatedState ? true : null),

@@ -93,6 +93,7 @@ export class SessionOwnership {
       if (docs) {
         engine.receive(docs.map((doc): ReceivedDocument => ({ path: doc.path, doc, version: doc.version })));
         this.#ready.add(id);
+        this.log.debug({ session: id }, "serving a session");
         for (const h of this.#hooks) h.owned?.(id);
         if (docs.length === 0) this.#releaseIfEmpty(id);
         return true;

@@ -78,7 +78,11 @@ function auth(conn: Connection, m: Message<"auth">): void {
   if (!uid) throw new StoreError("unauthenticated", "the credential is not valid; create a new account");
   conn.signedIn(uid);
   const build = conn.endpoint.options.build;
-  conn.reply<"auth">(m.id, build ? { uid, build } : { uid });
+  conn.reply<"auth">(m.id, {
+    uid,
+    ...(build ? { build } : {}),
+    ...(conn.endpoint.options.ownership ? { routed: true } : {}),
+  });
 }
 
 function get(conn: Connection, m: Message<"get">): void {

@@ -41,6 +41,11 @@ export interface AuthResult {
   uid: string;
   /** The server's build: a phone that started on another one runs old code. */
   build?: string;
+  /**
+   * Each game is served by one of several processes: a socket should be routed for the game it
+   * works in (the realtime URL's `session` parameter).
+   */
+  routed?: boolean;
 }
 
 export interface WireCommitResult {

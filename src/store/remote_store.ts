@@ -122,6 +122,8 @@ class SocketConnection implements StoreConnection {
   /** The socket was closed to move; what waits for it goes to the next one. */
   #moving = false;
   #movesInRow = 0;
+  /** The server said its games are served by several processes (so routing pays). */
+  #routed = false;
   readonly #WebSocket: WebSocketConstructor;
   readonly #credential: RemoteStoreOptions["credential"];
   readonly #initialMs: number;
@@ -171,7 +173,7 @@ class SocketConnection implements StoreConnection {
 
   /** The routes (sessions) a request's paths belong to. */
   #routesOf(paths: readonly string[]): string[] {
-    if (!this.#routeOf) return [];
+    if (!this.#routeOf || !this.#routed) return [];
     const out = new Set<string>();
     for (const p of paths) {
       const r = this.#routeOf(p);
@@ -259,6 +261,17 @@ class SocketConnection implements StoreConnection {
         if (typeof auth.build === "string") this.#onServerBuild?.(auth.build);
         this.#refresh = false;
         this.#attempt = 0;
+        this.#routed = auth.routed === true;
+        // Listeners made before the server said it routes pick the socket's game now.
+        if (this.#route === null) {
+          for (const l of this.#listeners) {
+            const [route] = this.#routesOf([l.path]);
+            if (route !== undefined) {
+              this.#moveTo(route);
+              return;
+            }
+          }
+        }
         this.#setAuthed(true);
         for (const l of this.#listeners) this.#openListener(l);
         const queue = this.#queue;
