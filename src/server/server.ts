@@ -15,7 +15,7 @@ import {
   SqliteStorage,
   type Storage,
 } from "../engine/index.ts";
-import { PARTITION_COLLECTION } from "../game/partition.ts";
+import { PARTITION_COLLECTION, sessionOfPath } from "../game/partition.ts";
 import { StoreError } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, plainMessage } from "../store/protocol.ts";
 import { Accounts, loadSecret } from "./accounts.ts";
@@ -448,7 +448,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     stops.push(() => capacity.stop());
     // On PostgreSQL the open sessions of every process count, kept in the database.
     const openSessions = config.databaseUrl
-      ? await SharedOpenSessions.start(engine, limits, config.databaseUrl, log)
+      ? await SharedOpenSessions.start(engine, limits, config.databaseUrl, log, (path) => {
+          const id = sessionOfPath(path);
+          return id !== null && ownership ? ownership.claim(id) : Promise.resolve(false);
+        })
       : new OpenSessions(engine, limits, log);
     stops.push(() => openSessions.stop());
     realtime = registerRealtime(app, {

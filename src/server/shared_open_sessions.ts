@@ -57,6 +57,7 @@ export class SharedOpenSessions implements CommitGuard {
     private readonly log: Log,
     schema: string,
     pool: pg.Pool,
+    private readonly serve?: (path: string) => Promise<boolean>,
   ) {
     this.#pool = pool;
     this.#channel = `quorvel_close_${schema}`.slice(0, 63);
@@ -83,7 +84,17 @@ export class SharedOpenSessions implements CommitGuard {
     );
   }
 
-  static async start(engine: Engine, caps: SessionCaps, url: string, log: Log): Promise<SharedOpenSessions> {
+  /**
+   * `serve` makes this process serve the session at a path when no other process does, and
+   * resolves whether it does now.
+   */
+  static async start(
+    engine: Engine,
+    caps: SessionCaps,
+    url: string,
+    log: Log,
+    serve?: (path: string) => Promise<boolean>,
+  ): Promise<SharedOpenSessions> {
     const pool = new pg.Pool({
       connectionString: url,
       max: 2,
@@ -93,7 +104,7 @@ export class SharedOpenSessions implements CommitGuard {
     pool.on("error", () => {});
     try {
       const { rows } = await pool.query<{ schema: string }>("SELECT current_schema() AS schema");
-      const guard = new SharedOpenSessions(engine, caps, url, log, rows[0]!.schema, pool);
+      const guard = new SharedOpenSessions(engine, caps, url, log, rows[0]!.schema, pool, serve);
       await guard.#listen();
       return guard;
     } catch (e) {
@@ -134,6 +145,8 @@ export class SharedOpenSessions implements CommitGuard {
     if (admission.refused === "account") throw tooManyOfAccount(admission.open, this.caps);
     const release = () => this.#release(created);
     for (const path of admission.closing) {
+      // Nobody may serve it right now (its players gone): then this process takes it to close it.
+      if (!this.engine.peek(path)) await this.serve?.(path).catch(() => false);
       const here = this.engine.peek(path);
       if (!here) {
         this.#pool.query("SELECT pg_notify($1, $2)", [this.#channel, path]).catch((e: Error) => {
