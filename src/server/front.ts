@@ -10,8 +10,10 @@ import {
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Log } from "../engine/index.ts";
-import { capSocketsPerAddress } from "./address_caps.ts";
+import { capSocketsPerAddress, OpenPerAddress } from "./address_caps.ts";
+import { addressKey } from "./budgets.ts";
 import { routeOf } from "./ownership.ts";
+import { RefusalLog } from "./refusals.ts";
 import type { RunSettings } from "./run.ts";
 import { DEFAULT_SERVER_LIMITS, listenError, SOCKETS_PER_CONNECTION, StartupError } from "./server.ts";
 import type { FrontMessage, WorkerMessage } from "./worker_messages.ts";
@@ -24,6 +26,8 @@ const RESPAWN_MS = 1000;
 
 interface Worker {
   index: number;
+  /** Realtime sockets handed to it, by ref: each releases its place in the per-address count. */
+  handed: Map<number, () => void>;
   child: ChildProcess | null;
   /** Its loopback port for page loads and API calls; null until it is ready. */
   port: number | null;
@@ -64,14 +68,23 @@ function refuseUpgrade(socket: Socket, status: string): void {
  */
 export async function startFront(settings: RunSettings, log: Log): Promise<RunningFront> {
   const config = settings.config;
-  const limits = { ...DEFAULT_SERVER_LIMITS, ...config.limits };
+  const limits = {
+    ...DEFAULT_SERVER_LIMITS,
+    ...config.limits,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+  };
   const count = settings.workers;
   const workers: Worker[] = Array.from({ length: count }, (_, index) => ({
     index,
     child: null,
     port: null,
     agent: new Agent({ keepAlive: true }),
+    handed: new Map(),
   }));
+  // Every realtime socket of the machine arrives here, so this count holds for all workers.
+  const realtimePerAddress = new OpenPerAddress(limits.maxConnectionsPerAddress);
+  let nextRef = 1;
+  const refusals = new RefusalLog(log);
   const owners = new Map<string, Worker>();
   let stopping = false;
   let turn = 0;
@@ -98,6 +111,10 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
           resolve();
         } else if (m.t === "own") owners.set(m.session, w);
         else if (m.t === "release" && owners.get(m.session) === w) owners.delete(m.session);
+        else if (m.t === "closed") {
+          w.handed.get(m.ref)?.();
+          w.handed.delete(m.ref);
+        }
       });
       child.on("exit", (code, signal) => {
         clearTimeout(timer);
@@ -105,6 +122,8 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
         w.child = null;
         w.port = null;
         for (const [session, owner] of owners) if (owner === w) owners.delete(session);
+        for (const release of w.handed.values()) release();
+        w.handed.clear();
         if (stopping) return;
         reject(new StartupError(`worker ${w.index} stopped while starting (exit ${code ?? signal})`));
         log.error({ worker: w.index, code, signal }, "worker stopped; its games move to the others");
@@ -172,14 +191,30 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
       refuseUpgrade(socket, "503 Service Unavailable");
       return;
     }
+    const release = realtimePerAddress.take(socket.remoteAddress ?? "");
+    if (!release) {
+      refusals.refused(
+        "connections",
+        addressKey(socket.remoteAddress ?? ""),
+        `too many connections from one address (at most ${limits.maxConnectionsPerAddress})`,
+      );
+      refuseUpgrade(socket, "429 Too Many Requests");
+      return;
+    }
+    const ref = nextRef++;
+    w.handed.set(ref, release);
     const message: FrontMessage = {
       t: "socket",
+      ref,
       url: req.url ?? "/ws",
       headers: req.headers,
       head: head.toString("base64"),
     };
     w.child.send(message, socket, (e) => {
-      if (e) socket.destroy();
+      if (!e) return;
+      socket.destroy();
+      w.handed.get(ref)?.();
+      w.handed.delete(ref);
     });
   });
 

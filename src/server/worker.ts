@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   });
   process.on("message", (message: FrontMessage, handle?: Socket) => {
     if (message?.t !== "socket" || !handle) return;
+    handle.once("close", () => tell({ t: "closed", ref: message.ref }));
     server.realtime.adopt(handle, {
       url: message.url,
       headers: message.headers,

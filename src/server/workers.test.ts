@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { runBots } from "../bots/bots.ts";
 import { freshSchema, sql, testPostgresUrl } from "../engine/fixtures/postgres_test.ts";
 import { freePort } from "../engine/fixtures/throwaway_postgres.ts";
@@ -143,4 +144,35 @@ describe.skipIf(!postgres)("several worker processes", () => {
     expect(result.ranking).toHaveLength(4);
     for (const p of result.ranking) expect(p.score).toBe(totals.get(p.uid) ?? 0);
   }, 180_000);
+
+  it("holds an address to its realtime connections across the workers", async () => {
+    const schema = await freshSchema(postgres!);
+    const dataDir = tempDataDir();
+    cleanups.push(schema.drop, () => rmSync(dataDir, { recursive: true, force: true }));
+    const port = await freePort();
+    await startProgram(
+      ["--workers", "2", "--database-url", schema.url, "--port", String(port), "--host", "127.0.0.1"],
+      { DATA_DIR: dataDir, MAX_CONNECTIONS_PER_ADDRESS: "3" },
+    );
+    // Sockets for different games, so they spread over both workers.
+    const open = (n: number) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?session=game${n}`);
+        ws.once("open", () => resolve(ws));
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("error", () => resolve(-1));
+      });
+    const first = await Promise.all([1, 2, 3].map(open));
+    expect(first.every((s) => s instanceof WebSocket)).toBe(true);
+    expect(await open(4)).toBe(429);
+    // A place comes free when one of them closes.
+    (first[0] as WebSocket).close();
+    let again: WebSocket | number = 0;
+    for (let i = 0; i < 50 && !(again instanceof WebSocket); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await open(5);
+    }
+    expect(again).toBeInstanceOf(WebSocket);
+    for (const s of [...first, again]) if (s instanceof WebSocket) s.close();
+  }, 90_000);
 });
