@@ -13,6 +13,7 @@ import { parseArgs } from "node:util";
 import pg from "pg";
 import {
   findPostgresBin,
+  freePort,
   inSchema,
   startThrowawayPostgres,
   type ThrowawayPostgres,
@@ -211,6 +212,8 @@ interface Sample {
   at: number;
   cpu: number;
   main: number;
+  /** Each process's main thread, by pid. */
+  mains: Map<number, number>;
   rss: number;
   /** The machine's busy CPU, and that of the bench's own processes (and its database's). */
   machine: number;
@@ -227,10 +230,12 @@ function sampler(pid: number) {
   const samples: Sample[] = [];
   const take = () => {
     const tree = processTree(pid);
+    const mains = new Map(tree.map((p) => [p, cpuSeconds(p, p)]));
     samples.push({
       at: Date.now(),
       cpu: sum(tree, (p) => cpuSeconds(p)),
-      main: sum(tree, (p) => cpuSeconds(p, p)),
+      main: [...mains.values()].reduce((a, b) => a + b, 0),
+      mains,
       rss: sum(tree, rssBytes),
       machine: machineBusySeconds(),
       ours: sum(ownRoots.flatMap(processTree), (p) => cpuSeconds(p)),
@@ -248,15 +253,22 @@ function sampler(pid: number) {
      * Cores busy between two moments: the processes (all threads, main threads alone), and the
      * rest of the machine, i.e. other people's work.
      */
-    cores(from: number, until: number): { all: number; main: number; others: number } {
+    cores(from: number, until: number): { all: number; main: number; busiestMain: number; others: number } {
       const inside = samples.filter((s) => s.at >= from && s.at <= until);
       const a = inside[0];
       const b = inside.at(-1);
-      if (!a || !b || b.at === a.at) return { all: Number.NaN, main: Number.NaN, others: Number.NaN };
+      if (!a || !b || b.at === a.at)
+        return { all: Number.NaN, main: Number.NaN, busiestMain: Number.NaN, others: Number.NaN };
       const s = (b.at - a.at) / 1000;
+      let busiestMain = 0;
+      for (const [p, end] of b.mains) {
+        const start = a.mains.get(p);
+        if (start !== undefined) busiestMain = Math.max(busiestMain, (end - start) / s);
+      }
       return {
         all: (b.cpu - a.cpu) / s,
         main: (b.main - a.main) / s,
+        busiestMain,
         others: Math.max(0, (b.machine - a.machine - (b.ours - a.ours)) / s),
       };
     },
@@ -462,6 +474,132 @@ async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<
   return { url: inSchema(url, name), drop: () => run(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
 }
 
+/** A server under measurement: one process the bench asks for its counters, or a front with workers. */
+interface MeasuredServer {
+  pid: number;
+  port: number;
+  stats(gc?: boolean): Promise<ServerStats>;
+  close(): Promise<void>;
+  /** Ends it at once if it is still there. */
+  kill(): void;
+}
+
+/** The server in `bench_server.ts`, in-process with the counters the bench asks it for. */
+async function startOneProcess(
+  dataDir: string,
+  databaseUrl: string | null,
+  execArgv: string[],
+  logs: string[],
+): Promise<MeasuredServer> {
+  const server = child("bench_server.ts", [dataDir, "1", ...(databaseUrl ? [databaseUrl] : [])], execArgv);
+  server.stdout?.on("data", (d) => logs.push(String(d)));
+  server.stderr?.on("data", (d) => logs.push(String(d)));
+  const { port } = await next<{ type: "ready"; port: number }>(server, "ready");
+  return {
+    pid: server.pid!,
+    port,
+    async stats(gc = false) {
+      server.send({ type: "stats", gc });
+      return next<ServerStats>(server, "stats");
+    },
+    async close() {
+      server.send({ type: "close" });
+      await exited(server);
+    },
+    kill() {
+      if (server.exitCode === null) server.kill("SIGKILL");
+    },
+  };
+}
+
+/** Log lines at this pino level or above (warn) count as the server's errors, as the back end's do. */
+const WARN = 40;
+
+/**
+ * The server as `npm start -- --workers N` runs it: a front and its workers, in processes the
+ * bench cannot ask for counters. What it measures there comes from the process tree (CPU and
+ * memory) and from the players; the log's warnings and errors count as errors.
+ */
+async function startWorkers(
+  dataDir: string,
+  databaseUrl: string,
+  workers: number,
+  execArgv: string[],
+  logs: string[],
+): Promise<MeasuredServer> {
+  const port = await freePort();
+  const front = fork(
+    here("../src/server/main.ts"),
+    [
+      ...["--workers", String(workers), "--database-url", databaseUrl, "--data-dir", dataDir],
+      ...["--port", String(port), "--host", "127.0.0.1", "--no-build", "--log-level", "warn"],
+      // The load is the bench's to choose, as in bench_server.ts.
+      ...["--max-players", "1000000"],
+    ],
+    { execArgv: [...TSX, ...execArgv], stdio: ["ignore", "pipe", "pipe", "ipc"] },
+  );
+  const warnings: string[] = [];
+  let rest = "";
+  front.stdout?.on("data", (d) => {
+    const lines = (rest + String(d)).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      if (logs.length < 1000) logs.push(line);
+      try {
+        const entry = JSON.parse(line) as { level?: number; msg?: string };
+        if ((entry.level ?? 0) >= WARN && warnings.length < 1000) warnings.push(entry.msg ?? line);
+      } catch {
+        // The banner and other plain lines.
+      }
+    }
+  });
+  front.stderr?.on("data", (d) => logs.push(String(d)));
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (front.exitCode !== null)
+      throw new Error(`the server stopped while starting: ${logs.join("").slice(-500)}`);
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ready) break;
+    if (Date.now() > deadline) {
+      front.kill("SIGKILL");
+      throw new Error(`the server was not ready within 120 s: ${logs.join("").slice(-500)}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return {
+    pid: front.pid!,
+    port,
+    async stats() {
+      const nan = Number.NaN;
+      const rss = processTree(front.pid!).reduce((n, pid) => n + rssBytes(pid), 0);
+      return {
+        type: "stats",
+        ...{ heapUsed: nan, rss, commits: nan, groups: nan, largestGroup: nan, documents: nan },
+        ...{ framesEncoded: nan, framesSent: nan, connections: nan },
+        ...{ loopP50Ms: nan, loopP99Ms: nan, loopMaxMs: nan },
+        logs: warnings.splice(0),
+      };
+    },
+    async close() {
+      front.kill("SIGTERM");
+      await exited(front);
+    },
+    kill() {
+      if (front.exitCode !== null || front.signalCode !== null) return;
+      for (const pid of processTree(front.pid!).reverse()) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone already.
+        }
+      }
+    },
+  };
+}
+
 async function runServer(players: number, flags: Flags) {
   const loadBefore = loadAverages();
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
@@ -470,20 +608,13 @@ async function runServer(players: number, flags: Flags) {
   // One file per thread (main, module loader, database writer), in a folder per load.
   if (flags.cpuProf)
     execArgv.push("--cpu-prof", `--cpu-prof-dir=${join(flags.cpuProf, `server-${players}`)}`);
-  const server = child(
-    "bench_server.ts",
-    [dataDir, String(flags.workers), ...(schema ? [schema.url] : [])],
-    execArgv,
-  );
   const logs: string[] = [];
-  server.stdout?.on("data", (d) => logs.push(String(d)));
-  server.stderr?.on("data", (d) => logs.push(String(d)));
+  const server =
+    flags.workers > 1
+      ? await startWorkers(dataDir, schema!.url, flags.workers, execArgv, logs)
+      : await startOneProcess(dataDir, schema?.url ?? null, execArgv, logs);
   try {
-    const { port } = await next<{ type: "ready"; port: number }>(server, "ready");
-    const stats = async (gc = false) => {
-      server.send({ type: "stats", gc });
-      return next<ServerStats>(server, "stats");
-    };
+    const { port, stats } = server;
     const atStart = await stats(true);
     const watch = sampler(server.pid!);
     const t = timeline(players, flags);
@@ -502,8 +633,7 @@ async function runServer(players: number, flags: Flags) {
     const atEnd = await stats(true);
     watch.stop();
     for (const m of marks) clearTimeout(m);
-    server.send({ type: "close" });
-    await exited(server);
+    await server.close();
     const h0 = atHoldStart ?? atStart;
     const h1 = atHoldEnd ?? atEnd;
     const cores = watch.cores(t.holdFrom, t.holdUntil);
@@ -549,6 +679,8 @@ async function runServer(players: number, flags: Flags) {
       errorMessages: errorList(errors).slice(0, 15),
       cores: round(cores.all),
       mainThreadCores: round(cores.main),
+      // With workers: the one whose thread is busiest, the first to run out of room.
+      busiestMainThreadCores: round(cores.busiestMain),
       rssStartMB: round(rssStart / 2 ** 20, 1),
       rssHoldMB: round(rssHold / 2 ** 20, 1),
       rssPeakMB: round(watch.peak() / 2 ** 20, 1),
@@ -566,7 +698,7 @@ async function runServer(players: number, flags: Flags) {
       processLog: logs.join("").split("\n").filter(Boolean).slice(0, 10),
     };
   } finally {
-    if (server.exitCode === null) server.kill("SIGKILL");
+    server.kill();
     rmSync(dataDir, { recursive: true, force: true });
     await schema?.drop();
   }
@@ -638,7 +770,7 @@ function table(
       String(s.playerWritesPerSecond),
       String(s.commitsPerSecond),
       String(s.snapshotsPerSecond),
-      `${s.cores} (${s.mainThreadCores})`,
+      `${s.cores} (${s.mainThreadCores}${l.workers > 1 ? `, busiest ${s.busiestMainThreadCores}` : ""})`,
       `${s.rssHoldMB}, ${s.rssPerPlayerKB}`,
       `${s.errors}/${s.lost}`,
       r ? `${r.fanout.p50} / ${r.fanout.p99} / ${r.fanout.max}` : "-",
