@@ -686,10 +686,12 @@ async function runServer(players: number, flags: Flags) {
       rssPeakMB: round(watch.peak() / 2 ** 20, 1),
       rssEndMB: round(watch.rssAt(Date.now()) / 2 ** 20, 1),
       // Growth over the idle server, with every player connected and quiet, after a full collection.
-      rssPerPlayerKB: round((quiet.rss - rssStart) / players / 1024, 1),
+      // Workers cannot be asked for a full collection first: their garbage of starting up would
+      // weigh more than the players' memory, so no per-player figure for them.
+      rssPerPlayerKB: flags.workers > 1 ? null : round((quiet.rss - rssStart) / players / 1024, 1),
       rssConnectedMB: round(quiet.rss / 2 ** 20, 1),
       heapConnectedMB: round(quiet.heapUsed / 2 ** 20, 1),
-      rssHoldPerPlayerKB: round((rssHold - rssStart) / players / 1024, 1),
+      rssHoldPerPlayerKB: flags.workers > 1 ? null : round((rssHold - rssStart) / players / 1024, 1),
       heapStartMB: round(atStart.heapUsed / 2 ** 20, 1),
       heapHoldMB: round(h1.heapUsed / 2 ** 20, 1),
       heapEndMB: round(atEnd.heapUsed / 2 ** 20, 1),
