@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { OpenPerAddress } from "./address_caps.ts";
 import { RawClient } from "./raw_client.ts";
@@ -15,6 +16,45 @@ describe("what one address may hold open", () => {
     expect(open.count("2001:db8:1:2::1")).toBe(1);
     expect(open.take("2001:db8:1:2::3")).not.toBeNull();
     expect(open.take("2001:db8:1:2::4")).toBeNull();
+  });
+});
+
+/** Opens `count` sockets at once, each asking for /healthz, and counts the answers. */
+async function answered(url: string, count: number): Promise<number> {
+  const { port } = new URL(url);
+  const results = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<boolean>((resolve) => {
+          const socket = connect(Number(port), "127.0.0.1", () => {
+            socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+          });
+          socket.once("data", () => resolve(true));
+          socket.once("close", () => resolve(false));
+          socket.once("error", () => resolve(false));
+          setTimeout(() => resolve(false), 3000).unref();
+        }),
+    ),
+  );
+  return results.filter(Boolean).length;
+}
+
+describe("sockets per address", () => {
+  // One connection allowed: 5 sockets of every kind.
+  it.each([
+    ["a server alone closes those past its cap", undefined, 5],
+    ["a worker behind the front, which caps them, takes them all", { index: 0, count: 2 }, 8],
+  ])("%s", async (_what, worker, taken) => {
+    const server = await startTestServer({
+      limits: { maxConnectionsPerAddress: 1 },
+      ...(worker ? { worker } : {}),
+    });
+    try {
+      expect(await answered(server.url, 8)).toBe(taken);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 

@@ -371,7 +371,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         ...(options.worker ? { trustProxy: "127.0.0.1" } : {}),
         ...common,
       })) as unknown as FastifyInstance;
-  capSocketsPerAddress(app.server, limits.maxConnectionsPerAddress * SOCKETS_PER_CONNECTION);
+  // A worker's sockets all come from the front, which caps every socket of the machine itself;
+  // counted here they would all be one address, and a busy front would be cut off.
+  if (!options.worker)
+    capSocketsPerAddress(app.server, limits.maxConnectionsPerAddress * SOCKETS_PER_CONNECTION);
 
   const stops: Array<() => void | Promise<void>> = [];
   let state: ServingState = "starting";
