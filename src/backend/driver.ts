@@ -17,6 +17,16 @@ export interface BackendOptions {
   /** How often the join-code sweep runs; 0 turns it off. */
   sweepIntervalMs?: number;
   now?: () => number;
+  /**
+   * With several processes on one database: asks this process to take in a session no process
+   * serves (its players left while the one serving it stopped), so the sweep can close it.
+   */
+  takeOver?: (sessionId: string) => void;
+}
+
+/** What the server lends the back end beside the engine. */
+export interface BackendPlace {
+  takeOver?: (sessionId: string) => void;
 }
 
 export interface BackendHandle {
@@ -39,8 +49,11 @@ function snapshot(engine: Engine, path: string): DocSnapshot {
  * one of its rounds, it decides that session's next step and commits it with preconditions on
  * the versions it read, so a repeated or concurrent run writes nothing twice.
  */
-export function backendService(options: BackendOptions = {}): (engine: Engine) => BackendHandle {
-  return (engine) => startBackend(engine, options);
+export function backendService(
+  options: BackendOptions = {},
+): (engine: Engine, log?: unknown, place?: BackendPlace) => BackendHandle {
+  return (engine, _log, place) =>
+    startBackend(engine, place?.takeOver ? { ...options, takeOver: place.takeOver } : options);
 }
 
 export function startBackend(engine: Engine, options: BackendOptions = {}): BackendHandle {
@@ -85,7 +98,13 @@ function startSweep(
   const sweep = () => {
     if (stopped()) return;
     try {
-      const r = runSweep(engine, { now: now(), idleMs, lobbyMs, log });
+      const r = runSweep(engine, {
+        now: now(),
+        idleMs,
+        lobbyMs,
+        log,
+        ...(options.takeOver ? { takeOver: options.takeOver } : {}),
+      });
       if (r.freed.length > 0) log(`backend: freed join codes ${r.freed.join(", ")}`);
     } catch (e) {
       log(`backend: join-code sweep failed: ${(e as Error).message}`);

@@ -42,6 +42,29 @@ describe("join-code sweep", () => {
     expect(e.peek("sessions/old/rounds/1")).not.toBeNull();
   });
 
+  it("leaves the codes of sessions another process serves, and asks for the old ones to be taken in", () => {
+    const elsewhere = new Set<string>();
+    const e = new Engine(new MemoryStorage(), {
+      serves: (p) => ![...elsewhere].some((s) => p === s || p.startsWith(`${s}/`)),
+    });
+    e.commit({
+      writes: [
+        { op: "set", path: "sessions/old", data: { code: "1111", state: "started", players: {} } },
+        { op: "set", path: "sessionRefs/1111", data: { ref: new DocumentReference("sessions/old") } },
+      ],
+    });
+    elsewhere.add("sessions/old");
+    const asked: string[] = [];
+    const takeOver = (id: string) => asked.push(id);
+    // Recent: served elsewhere and left alone.
+    expect(runSweep(e, { now: Date.now() + HOUR, takeOver })).toEqual({ freed: [], closed: [] });
+    expect(asked).toEqual([]);
+    // Past the limit: the code stays (the process serving it decides), and it is asked for.
+    expect(runSweep(e, { now: Date.now() + 13 * HOUR, takeOver })).toEqual({ freed: [], closed: [] });
+    expect(e.list("sessionRefs")).toHaveLength(1);
+    expect(asked).toEqual(["old"]);
+  });
+
   const LIMITS = { idleMs: 12 * HOUR, lobbyMs: 2 * HOUR };
   const doc = (path: string, data: DocumentData, created: number, updated = created) => ({
     path,

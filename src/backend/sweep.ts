@@ -89,7 +89,14 @@ export interface SweepResult {
 /** One pass over every join code; a code that changes meanwhile is left for the next pass. */
 export function runSweep(
   engine: Engine,
-  options: { now?: number; idleMs?: number; lobbyMs?: number; log?: (line: string) => void } = {},
+  options: {
+    now?: number;
+    idleMs?: number;
+    lobbyMs?: number;
+    log?: (line: string) => void;
+    /** Asked for each session another process may serve whose code is old enough to sweep. */
+    takeOver?: (sessionId: string) => void;
+  } = {},
 ): SweepResult {
   const now = options.now ?? Date.now();
   const limits = { idleMs: options.idleMs ?? DEFAULT_IDLE_MS, lobbyMs: options.lobbyMs ?? DEFAULT_LOBBY_MS };
@@ -99,8 +106,13 @@ export function runSweep(
     const target = ref.data?.ref;
     let session: SweepDoc | null = null;
     let round: SweepDoc | null = null;
-    // A session another process serves is swept there.
-    if (target instanceof DocumentReference && !engine.serves(target.path)) continue;
+    // A session another process serves is swept there; one nobody serves any more (its process
+    // stopped and its players never came back) is taken in, for the next sweep to close.
+    if (target instanceof DocumentReference && !engine.serves(target.path)) {
+      if (options.takeOver && now - ref.updated >= Math.min(limits.idleMs, limits.lobbyMs))
+        options.takeOver(target.id);
+      continue;
+    }
     if (target instanceof DocumentReference && /^sessions\/[^/]+$/.test(target.path)) {
       session = sweepDoc(target.path, engine.peek(target.path));
       const n = session.data?.currentRound;

@@ -7,6 +7,8 @@ export const TAKEOVER_WAIT_MS = 5000;
 /** A session claimed for a read that found nothing is let go after this long if it is still empty. */
 const EMPTY_CLAIM_MS = 60_000;
 const RETRY_MS = 100;
+/** A session asked to be taken over is not asked again sooner (its owner may be alive). */
+const TAKE_OVER_AGAIN_MS = 60 * 60 * 1000;
 
 /** The session a realtime socket is routed for: its URL's `session` parameter, when valid. */
 export function routeOf(url: string | undefined): string | null {
@@ -35,6 +37,7 @@ export class SessionOwnership {
   #storage: PostgresStorage | null = null;
   readonly #hooks: OwnershipHooks[] = [];
   readonly #noticed = new Map<string, number>();
+  readonly #askedToTakeOver = new Map<string, number>();
   #fetching = false;
   #closed = false;
 
@@ -113,6 +116,24 @@ export class SessionOwnership {
     }, EMPTY_CLAIM_MS);
     timer.unref();
   }
+
+  /**
+   * Takes in a session nobody may serve any more, for the back end's sweep; one another process
+   * holds stays there. Each is tried at most once an hour.
+   */
+  readonly takeOver = (id: string): void => {
+    const now = Date.now();
+    for (const [asked, at] of this.#askedToTakeOver)
+      if (now - at > TAKE_OVER_AGAIN_MS) this.#askedToTakeOver.delete(asked);
+    if (this.#ready.has(id) || this.#askedToTakeOver.has(id) || this.#closed) return;
+    this.#askedToTakeOver.set(id, now);
+    this.claim(id).then(
+      (ok) => {
+        if (ok) this.log.info({ session: id }, "took in a session no process served, to sweep it");
+      },
+      (e: unknown) => this.log.warn({ err: e, session: id }, "could not take a session in"),
+    );
+  };
 
   /** Gives the session up: its documents leave the engine and its lock is freed. */
   async release(id: string): Promise<void> {

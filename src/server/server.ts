@@ -102,7 +102,13 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
 export const SOCKETS_PER_CONNECTION = 5;
 
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
-export type Service = (engine: Engine, log: Log) => { stop(): void | Promise<void> };
+export type Service = (engine: Engine, log: Log, place: ServicePlace) => { stop(): void | Promise<void> };
+
+/** What a service may ask of the server besides its engine. */
+export interface ServicePlace {
+  /** With several processes: take in a session nobody serves (see SessionOwnership.takeOver). */
+  takeOver?: (sessionId: string) => void;
+}
 
 export interface StartOptions {
   services?: Service[];
@@ -477,7 +483,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     await registerApp(app, options.appDir ?? DEFAULT_APP_DIR, config);
     for (const service of options.services ?? []) {
-      const running = service(engine, log);
+      const running = service(engine, log, ownership ? { takeOver: ownership.takeOver } : {});
       stops.push(() => running.stop());
     }
     await app.listen({ port: config.port, host: config.host });
