@@ -55,6 +55,46 @@ function rendezvous(session: string, up: readonly Worker[]): Worker | undefined 
   return best;
 }
 
+/**
+ * Several processes' Prometheus texts as one: each sample gains `worker="<index>"`, and each
+ * metric's HELP and TYPE lines appear once, before its first sample.
+ */
+export function mergeMetrics(texts: ReadonlyArray<{ index: number; text: string }>): string {
+  const described = new Set<string>();
+  const families = new Map<string, string[]>();
+  const order: string[] = [];
+  const family = (name: string) => {
+    let lines = families.get(name);
+    if (!lines) {
+      lines = [];
+      families.set(name, lines);
+      order.push(name);
+    }
+    return lines;
+  };
+  for (const { index, text } of texts) {
+    let current = "";
+    for (const line of text.split("\n")) {
+      if (line === "") continue;
+      const meta = /^# (HELP|TYPE) (\S+)/.exec(line);
+      if (meta) {
+        current = meta[2]!;
+        if (!described.has(line)) {
+          described.add(line);
+          family(current).push(line);
+        }
+        continue;
+      }
+      if (line.startsWith("#")) continue;
+      const labelled = line.replace(/^([^\s{]+)(\{)?/, (_m, name: string, brace?: string) =>
+        brace ? `${name}{worker="${index}",` : `${name}{worker="${index}"}`,
+      );
+      family(current || (line.split(/[\s{]/, 1)[0] ?? "")).push(labelled);
+    }
+  }
+  return `${order.flatMap((name) => families.get(name)!).join("\n")}\n`;
+}
+
 function refuseUpgrade(socket: Socket, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -134,7 +174,27 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
       });
     });
 
+  // Each worker counts for itself; the scrape gets them all, told apart by a worker label.
+  const metrics = async (res: ServerResponse) => {
+    const texts = await Promise.all(
+      up().map(async (w) => {
+        try {
+          const answer = await fetch(`http://127.0.0.1:${w.port}/metrics`);
+          return answer.ok ? { index: w.index, text: await answer.text() } : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    res.writeHead(200, { "content-type": "text/plain; version=0.0.4; charset=utf-8" });
+    res.end(mergeMetrics(texts.filter((t) => t !== null)));
+  };
+
   const pass = (req: IncomingMessage, res: ServerResponse) => {
+    if (config.metrics && req.method === "GET" && req.url?.split("?", 1)[0] === "/metrics") {
+      void metrics(res);
+      return;
+    }
     const ready = up();
     const w = ready[turn++ % Math.max(1, ready.length)];
     if (!w?.port) {

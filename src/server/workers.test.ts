@@ -145,14 +145,14 @@ describe.skipIf(!postgres)("several worker processes", () => {
     for (const p of result.ranking) expect(p.score).toBe(totals.get(p.uid) ?? 0);
   }, 180_000);
 
-  it("holds an address to its realtime connections across the workers", async () => {
+  it("holds an address to its realtime connections across the workers, and scrapes them all", async () => {
     const schema = await freshSchema(postgres!);
     const dataDir = tempDataDir();
     cleanups.push(schema.drop, () => rmSync(dataDir, { recursive: true, force: true }));
     const port = await freePort();
     await startProgram(
       ["--workers", "2", "--database-url", schema.url, "--port", String(port), "--host", "127.0.0.1"],
-      { DATA_DIR: dataDir, MAX_CONNECTIONS_PER_ADDRESS: "3" },
+      { DATA_DIR: dataDir, MAX_CONNECTIONS_PER_ADDRESS: "3", METRICS: "1" },
     );
     // Sockets for different games, so they spread over both workers.
     const open = (n: number) =>
@@ -173,6 +173,10 @@ describe.skipIf(!postgres)("several worker processes", () => {
       again = await open(5);
     }
     expect(again).toBeInstanceOf(WebSocket);
+    // One scrape of the front tells every worker's count apart.
+    const metrics = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    expect(metrics).toMatch(/quorvel_connections\{worker="0"\} \d/);
+    expect(metrics).toMatch(/quorvel_connections\{worker="1"\} \d/);
     for (const s of [...first, again]) if (s instanceof WebSocket) s.close();
   }, 90_000);
 });
