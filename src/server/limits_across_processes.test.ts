@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
 import { freshSchema, testPostgresUrl } from "../engine/fixtures/postgres_test.ts";
+import { increment, type StoreError, Timestamp } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import { RawClient } from "./raw_client.ts";
 import type { ServerLimits } from "./server.ts";
@@ -91,6 +92,7 @@ describe.skipIf(!base)("limits across two server processes on one database", () 
     const user = new AppUser({ uid: account.uid }, null, profile, "Ann");
     return {
       stores,
+      uid: account.uid,
       create: (store: RemoteStore) => createSessionDocuments(store, NEW_SESSION, user, Math.random),
     };
   }
@@ -131,5 +133,34 @@ describe.skipIf(!base)("limits across two server processes on one database", () 
     await create(onB!);
     await create(onB!);
     await eventually(() => b!.engine.peek(oldest)?.data.state === "closed", "the orphaned lobby to close");
+  });
+
+  it("holds an account filing question reports on both to one day's quota", async () => {
+    const [a, b] = await twoWorkers({ reportsPerAccountPerDay: 2 });
+    const questions = Array.from({ length: 3 }, (_, i) => ({ id: `c${i}`, value: i }));
+    await a!.engine.commit({ writes: [{ op: "set", path: "sets/reportable", data: { questions } }] });
+    await eventually(() => b!.engine.peek("sets/reportable") !== null, "the set to reach the other");
+    const { stores, uid } = await playerOn([a!, b!]);
+    const report = (store: RemoteStore, qid: string) =>
+      store
+        .batch()
+        .set(
+          store.doc(`reports/${qid}`),
+          { questionDE: null, answer: 1, reportCount: increment(1) },
+          { merge: true },
+        )
+        .set(
+          store.doc(`reports/${qid}/users/${uid}`),
+          { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
+          { merge: true },
+        )
+        .commit()
+        .then(
+          () => "filed",
+          (e: StoreError) => e.message,
+        );
+    expect(await report(stores[0]!, "c0")).toBe("filed");
+    expect(await report(stores[1]!, "c1")).toBe("filed");
+    expect(await report(stores[0]!, "c2")).toMatch(/too many question reports today/);
   });
 });

@@ -1,9 +1,8 @@
 import type { Engine } from "../engine/index.ts";
 import { StoreError, type Write } from "../store/index.ts";
-import { BucketTable, type Rate } from "./budgets.ts";
 import type { Admitted, CommitGuard } from "./realtime.ts";
+import type { SenderBudget } from "./sender_budgets.ts";
 
-const DAY_SECONDS = 24 * 60 * 60;
 const REPORTER_PATH = /^reports\/[^/]+\/users\/[^/]+$/;
 
 /** Question reports per day; the rules already allow one per player and question. */
@@ -12,27 +11,30 @@ export interface ReportQuotaLimits {
   reportsPerAddressPerDay: number;
 }
 
-const perDay = (n: number): Rate => ({ burst: n, perSecond: n / DAY_SECONDS });
-
-/** Bounds how many question reports one account, and one address, may file a day. */
+/**
+ * Bounds how many question reports one account, and one address, may file a day. The budget
+ * (see `sharedLimits`) is in memory, or in the database for every process on it.
+ */
 export class ReportQuota implements CommitGuard {
-  readonly #accounts: BucketTable;
-  readonly #addresses: BucketTable;
-
   constructor(
     private readonly engine: Engine,
     private readonly limits: ReportQuotaLimits,
-  ) {
-    this.#accounts = new BucketTable(perDay(limits.reportsPerAccountPerDay));
-    this.#addresses = new BucketTable(perDay(limits.reportsPerAddressPerDay));
-  }
+    private readonly budget: SenderBudget,
+  ) {}
 
-  admit(uid: string, address: string, writes: readonly Write[]): Admitted | undefined {
+  admit(uid: string, address: string, writes: readonly Write[]): Admitted | Promise<Admitted> | undefined {
     const filed = writes.filter(
       (w) => REPORTER_PATH.test(w.path) && this.engine.peek(w.path) === null,
     ).length;
     if (filed === 0) return undefined;
-    const wait = Math.max(this.#accounts.wait(uid, filed), this.#addresses.wait(address, filed));
+    // Taken now, so reports in flight together cannot pass the quota; given back if not filed.
+    const wait = this.budget.take([uid, address], filed);
+    return typeof wait === "number"
+      ? this.#admitted(uid, address, filed, wait)
+      : wait.then((w) => this.#admitted(uid, address, filed, w));
+  }
+
+  #admitted(uid: string, address: string, filed: number, wait: number): Admitted {
     if (wait > 0) {
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw new StoreError(
@@ -40,14 +42,6 @@ export class ReportQuota implements CommitGuard {
         `too many question reports today (at most ${this.limits.reportsPerAccountPerDay} a day); try again in ${minutes} min`,
       );
     }
-    // Taken now, so reports in flight together cannot pass the quota; given back if not filed.
-    this.#accounts.spend(uid, filed);
-    this.#addresses.spend(address, filed);
-    return {
-      failed: () => {
-        this.#accounts.spend(uid, -filed);
-        this.#addresses.spend(address, -filed);
-      },
-    };
+    return { failed: () => this.budget.giveBack([uid, address], filed) };
   }
 }

@@ -13,6 +13,8 @@ export interface SenderBudget {
    * database; it fails with `unavailable` when the database does not answer.
    */
   take(keys: readonly string[], cost?: number): number | Promise<number>;
+  /** Gives back what a request took and did not use (its commit failed). */
+  giveBack(keys: readonly string[], cost: number): void;
 }
 
 /** The budget in this process's memory; with `processes` of them each keeps its share. */
@@ -23,6 +25,9 @@ export function memoryBudget(rates: readonly Rate[], processes = 1): SenderBudge
       const wait = Math.max(0, ...tables.map((t, i) => t.wait(keys[i]!, cost)));
       if (wait === 0) for (const [i, t] of tables.entries()) t.spend(keys[i]!, cost);
       return wait;
+    },
+    giveBack(keys, cost) {
+      for (const [i, t] of tables.entries()) t.spend(keys[i]!, -cost);
     },
   };
 }
@@ -58,12 +63,14 @@ export class PostgresBudgets {
 
   /** The budget `name` over one key per rate (the names keep budgets apart in the one table). */
   budget(name: string, rates: readonly Rate[]): SenderBudget {
+    // Rows are locked in one order by everyone, so two requests never wait on each other.
+    const rowsOf = (keys: readonly string[]) =>
+      rates
+        .map((rate, i) => ({ key: `${name}:${i}:${keys[i]}`, rate }))
+        .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     return {
       take: async (keys, cost = 1) => {
-        // Rows are locked in one order by everyone, so two requests never wait on each other.
-        const rows = rates
-          .map((rate, i) => ({ key: `${name}:${i}:${keys[i]}`, rate }))
-          .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+        const rows = rowsOf(keys);
         try {
           const { rows: out } = await this.#pool.query<{ wait: string }>(
             "SELECT quorvel_take($1, $2, $3, $4) AS wait",
@@ -77,6 +84,15 @@ export class PostgresBudgets {
           );
         }
       },
+      giveBack: (keys, cost) => {
+        // Lost with the database, it only makes the sender wait for the refill.
+        this.#pool
+          .query("UPDATE quorvel_buckets SET tokens = tokens + $2 WHERE key = ANY($1)", [
+            rowsOf(keys).map((r) => r.key),
+            cost,
+          ])
+          .catch(() => {});
+      },
     };
   }
 
@@ -86,29 +102,50 @@ export class PostgresBudgets {
   }
 }
 
-/** The limits behind rare requests every process must share: new accounts and code lookups. */
+/**
+ * The limits behind rare requests every process must share: new accounts, code lookups and
+ * question reports.
+ */
 export interface SharedLimits {
   /** New accounts, per address. */
   accounts: SenderBudget;
   /** Reads of join codes, per account and per address. */
   lookups: SenderBudget;
+  /** Question reports, per account and per address. */
+  reports: SenderBudget;
   close(): Promise<void>;
 }
 
+const DAY_SECONDS = 24 * 60 * 60;
+
 export function sharedLimits(
-  limits: { accountsPerMinute: number; accountLookups: Rate; addressLookups: Rate },
+  limits: {
+    accountsPerMinute: number;
+    accountLookups: Rate;
+    addressLookups: Rate;
+    reportsPerAccountPerDay: number;
+    reportsPerAddressPerDay: number;
+  },
   databaseUrl?: string,
 ): SharedLimits {
   const perMinute = limits.accountsPerMinute;
   const accounts = { burst: perMinute, perSecond: perMinute / 60 };
   const lookups = [limits.accountLookups, limits.addressLookups];
+  const perDay = (n: number): Rate => ({ burst: n, perSecond: n / DAY_SECONDS });
+  const reports = [perDay(limits.reportsPerAccountPerDay), perDay(limits.reportsPerAddressPerDay)];
   if (!databaseUrl) {
-    return { accounts: memoryBudget([accounts]), lookups: memoryBudget(lookups), close: async () => {} };
+    return {
+      accounts: memoryBudget([accounts]),
+      lookups: memoryBudget(lookups),
+      reports: memoryBudget(reports),
+      close: async () => {},
+    };
   }
   const store = new PostgresBudgets(databaseUrl);
   return {
     accounts: store.budget("accounts", [accounts]),
     lookups: store.budget("lookups", lookups),
+    reports: store.budget("reports", reports),
     close: () => store.close(),
   };
 }

@@ -475,7 +475,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       lookups: shared.lookups,
       build: options.buildId ?? buildIdOf(options.appDir ?? DEFAULT_APP_DIR),
       // Capacity first: a refused creation must not have closed an old lobby on its way.
-      commitGuards: [capacity, openSessions, new ReportQuota(engine, limits)],
+      commitGuards: [capacity, openSessions, new ReportQuota(engine, limits, shared.reports)],
       ...(ownership ? { ownership } : {}),
       ...(config.allowedOrigins ? { allowedOrigins: config.allowedOrigins } : {}),
       log,
