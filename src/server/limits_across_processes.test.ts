@@ -2,11 +2,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
 import { freshSchema, testPostgresUrl } from "../engine/fixtures/postgres_test.ts";
-import { increment, type StoreError, Timestamp } from "../store/index.ts";
+import type { StoreError } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import { RawClient } from "./raw_client.ts";
 import type { ServerLimits } from "./server.ts";
-import { createAccount, NodeWebSocket, startTestServer, type TestServer, wsUrl } from "./testing.ts";
+import {
+  createAccount,
+  fileReport,
+  NodeWebSocket,
+  startTestServer,
+  type TestServer,
+  wsUrl,
+} from "./testing.ts";
 
 const base = testPostgresUrl();
 const SECRET = "limits-across-processes-test-secret";
@@ -142,23 +149,10 @@ describe.skipIf(!base)("limits across two server processes on one database", () 
     await eventually(() => b!.engine.peek("sets/reportable") !== null, "the set to reach the other");
     const { stores, uid } = await playerOn([a!, b!]);
     const report = (store: RemoteStore, qid: string) =>
-      store
-        .batch()
-        .set(
-          store.doc(`reports/${qid}`),
-          { questionDE: null, answer: 1, reportCount: increment(1) },
-          { merge: true },
-        )
-        .set(
-          store.doc(`reports/${qid}/users/${uid}`),
-          { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
-          { merge: true },
-        )
-        .commit()
-        .then(
-          () => "filed",
-          (e: StoreError) => e.message,
-        );
+      fileReport(store, uid, qid).then(
+        () => "filed",
+        (e: StoreError) => e.message,
+      );
     expect(await report(stores[0]!, "c0")).toBe("filed");
     expect(await report(stores[1]!, "c1")).toBe("filed");
     expect(await report(stores[0]!, "c2")).toMatch(/too many question reports today/);

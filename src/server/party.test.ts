@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createSessionDocuments, joinSessionDocuments } from "../app/bloc/game/session_commands.ts";
 import { AppUser } from "../app/bloc/models/app_user.ts";
 import { freshSchema, testPostgresUrl } from "../engine/fixtures/postgres_test.ts";
-import { type DocumentData, increment, type StoreError, Timestamp } from "../store/index.ts";
+import type { DocumentData, StoreError } from "../store/index.ts";
 import { RemoteStore } from "../store/remote_store.ts";
 import {
   createAccount,
+  fileReport,
   NodeWebSocket,
   remoteStoreFor,
   startTestServer,
@@ -254,20 +255,7 @@ describe("question reports", () => {
   it("are limited per account and day", async () => {
     const { store, user } = await phone(server, "R");
     phones.push(store);
-    const file = (qid: string) =>
-      store
-        .batch()
-        .set(
-          store.doc(`reports/${qid}`),
-          { questionDE: null, answer: 1, reportCount: increment(1) },
-          { merge: true },
-        )
-        .set(
-          store.doc(`reports/${qid}/users/${user.id}`),
-          { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
-          { merge: true },
-        )
-        .commit();
+    const file = (qid: string) => fileReport(store, user.id, qid);
     for (let i = 0; i < 5; i++) await file(`r${i}`);
     await expect(file("r5")).rejects.toMatchObject({
       code: "resource-exhausted",
@@ -278,21 +266,6 @@ describe("question reports", () => {
 });
 
 /** A report of question `qid` as the app files it. */
-function fileReport(store: RemoteStore, uid: string, qid: string) {
-  return store
-    .batch()
-    .set(
-      store.doc(`reports/${qid}`),
-      { questionDE: null, answer: 1, reportCount: increment(1) },
-      { merge: true },
-    )
-    .set(
-      store.doc(`reports/${qid}/users/${uid}`),
-      { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
-      { merge: true },
-    )
-    .commit();
-}
 
 describe.each(STORAGES)("caps hold when the commits arrive all at once ($storage)", ({ postgres }) => {
   let server: TestServer;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { AccessRules } from "../engine/index.ts";
+import { increment, Timestamp } from "../store/index.ts";
 import { RemoteStore, type WebSocketConstructor } from "../store/remote_store.ts";
 import { type RunningServer, type StartOptions, startServer } from "./server.ts";
 
@@ -78,4 +79,21 @@ export async function remoteStoreFor(baseUrl: string): Promise<{ store: RemoteSt
     backoff: { initialMs: 20, maxMs: 200 },
   });
   return { store, uid: account.uid };
+}
+
+/** A question report as the report page files it: the count and the reporter's entry at once. */
+export function fileReport(store: RemoteStore, uid: string, qid: string): Promise<void> {
+  return store
+    .batch()
+    .set(
+      store.doc(`reports/${qid}`),
+      { questionDE: null, answer: 1, reportCount: increment(1) },
+      { merge: true },
+    )
+    .set(
+      store.doc(`reports/${qid}/users/${uid}`),
+      { reportedAt: Timestamp.now(), question: null, reason: "Sonstiges", explanation: "x" },
+      { merge: true },
+    )
+    .commit();
 }
