@@ -7,6 +7,11 @@ export const TAKEOVER_WAIT_MS = 5000;
 /** A session claimed for a read that found nothing is let go after this long if it is still empty. */
 const EMPTY_CLAIM_MS = 60_000;
 const RETRY_MS = 100;
+/**
+ * A session whose last socket here closed this long ago is let go, so a phone that a load
+ * balancer now sends elsewhere finds it free there; its socket coming back first keeps it.
+ */
+export const IDLE_RELEASE_MS = 30_000;
 /** A session asked to be taken over is not asked again sooner (its owner may be alive). */
 const TAKE_OVER_AGAIN_MS = 60 * 60 * 1000;
 
@@ -38,10 +43,44 @@ export class SessionOwnership {
   readonly #hooks: OwnershipHooks[] = [];
   readonly #noticed = new Map<string, number>();
   readonly #askedToTakeOver = new Map<string, number>();
+  /** Sockets using each session here, and the timer that lets one go once none are left. */
+  readonly #users = new Map<string, number>();
+  readonly #idle = new Map<string, NodeJS.Timeout>();
   #fetching = false;
   #closed = false;
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly idleReleaseMs = IDLE_RELEASE_MS,
+  ) {}
+
+  /** A socket here works on the session; the returned function says it stopped. */
+  use(id: string): () => void {
+    this.#users.set(id, (this.#users.get(id) ?? 0) + 1);
+    const timer = this.#idle.get(id);
+    if (timer) {
+      clearTimeout(timer);
+      this.#idle.delete(id);
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (this.#users.get(id) ?? 1) - 1;
+      if (left > 0) {
+        this.#users.set(id, left);
+        return;
+      }
+      this.#users.delete(id);
+      if (this.#closed) return;
+      const idle = setTimeout(() => {
+        this.#idle.delete(id);
+        if (!this.#users.has(id) && this.#ready.has(id)) void this.release(id);
+      }, this.idleReleaseMs);
+      idle.unref();
+      this.#idle.set(id, idle);
+    };
+  }
 
   /** Binds the engine and its storage; the storage's callbacks reach this object from then on. */
   attach(engine: Engine, storage: PostgresStorage): void {
@@ -197,5 +236,7 @@ export class SessionOwnership {
 
   close(): void {
     this.#closed = true;
+    for (const timer of this.#idle.values()) clearTimeout(timer);
+    this.#idle.clear();
   }
 }

@@ -121,6 +121,8 @@ export class Connection {
   route: string | null = null;
   /** Sessions this socket asked for: it is closed when this process stops serving one. */
   readonly sessions = new Set<string>();
+  /** Tells the ownership that this socket no longer uses each session. */
+  readonly #unuse: Array<() => void> = [];
   /** A request that waited for its session to be claimed here, run before the messages held after it. */
   #first: ClientMessage | null = null;
 
@@ -267,7 +269,7 @@ export class Connection {
     const ownership = this.endpoint.options.ownership!;
     let served = true;
     for (const id of sessionsOf(message)) {
-      this.sessions.add(id);
+      this.useSession(id);
       if (!ownership.servesSession(id)) served = false;
     }
     return served;
@@ -433,7 +435,16 @@ export class Connection {
     }
   }
 
+  /** Counts this socket among the session's users (it is let go once none is left). */
+  useSession(id: string): void {
+    if (this.sessions.has(id)) return;
+    this.sessions.add(id);
+    const ownership = this.endpoint.options.ownership;
+    if (ownership) this.#unuse.push(ownership.use(id));
+  }
+
   dispose(): void {
+    for (const unuse of this.#unuse.splice(0)) unuse();
     this.#disposed = true;
     this.#held = null;
     clearTimeout(this.#authTimer);
