@@ -231,7 +231,7 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     const ownership = options.ownership;
     if (ownership && conn.route !== null) {
       const route = conn.route;
-      conn.useSession(route);
+      conn.touchSession(route);
       // Claimed before the first request arrives; a session another process serves longer than
       // a takeover takes sends the phone back to the front, which routes it again.
       ownership.claim(route, TAKEOVER_WAIT_MS).then(

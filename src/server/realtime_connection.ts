@@ -269,7 +269,7 @@ export class Connection {
     const ownership = this.endpoint.options.ownership!;
     let served = true;
     for (const id of sessionsOf(message)) {
-      this.useSession(id);
+      this.touchSession(id);
       if (!ownership.servesSession(id)) served = false;
     }
     return served;
@@ -436,7 +436,7 @@ export class Connection {
   }
 
   /** Counts this socket among the session's users (it is let go once none is left). */
-  useSession(id: string): void {
+  touchSession(id: string): void {
     if (this.sessions.has(id)) return;
     this.sessions.add(id);
     const ownership = this.endpoint.options.ownership;
