@@ -435,6 +435,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const telemetry = registerTelemetry(app, {
       dataDir: config.dataDir,
       maxBytes: limits.telemetryMaxBytes,
+      processes: options.worker?.count ?? 1,
       addressLimit: {
         batchesPerMinute: limits.telemetryBatchesPerAddressPerMinute,
         bytesPerMinute: limits.telemetryBytesPerAddressPerMinute,

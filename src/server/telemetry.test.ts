@@ -414,23 +414,31 @@ describe("rate limit", () => {
 });
 
 describe("bounds for a whole address and the whole file", () => {
-  it("refuses an address's fresh accounts once the address has sent its batches", async () => {
-    app = Fastify();
-    registerTelemetry(app, {
-      dataDir,
-      // Any bearer is a new account: what a script with free accounts has.
-      authenticate: (a) => (a?.startsWith("Bearer ") ? a.slice(7) : null),
-      addressLimit: { batchesPerMinute: 5, bytesPerMinute: 1024 * 1024 },
-    });
-    await app.ready();
-    const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      statuses.push(
-        (await post("/api/crash", { reports: [okReport] }, { auth: `Bearer fresh-${i}` })).statusCode,
-      );
-    }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
-  });
+  // Behind the front each of its processes gets every other request, and keeps its share.
+  it.each([
+    ["alone", 1, 6],
+    ["as one of two processes", 2, 3],
+  ])(
+    "refuses an address's fresh accounts once the address has sent its batches (%s)",
+    async (_how, processes, taken) => {
+      app = Fastify();
+      registerTelemetry(app, {
+        dataDir,
+        // Any bearer is a new account: what a script with free accounts has.
+        authenticate: (a) => (a?.startsWith("Bearer ") ? a.slice(7) : null),
+        addressLimit: { batchesPerMinute: 6, bytesPerMinute: 1024 * 1024 },
+        processes,
+      });
+      await app.ready();
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        statuses.push(
+          (await post("/api/crash", { reports: [okReport] }, { auth: `Bearer fresh-${i}` })).statusCode,
+        );
+      }
+      expect(statuses).toEqual([...Array(taken).fill(200), ...Array(8 - taken).fill(429)]);
+    },
+  );
 
   // A chunked body declares no size: the bytes read are what the address pays.
   it.each([

@@ -7,7 +7,7 @@ import {
   describeIssue,
   TELEMETRY_LIMITS,
 } from "../game/telemetry_batch.ts";
-import { addressKey, BucketTable } from "./budgets.ts";
+import { addressKey, BucketTable, type Rate, shareOf } from "./budgets.ts";
 import { TelemetryStore } from "./telemetry_store.ts";
 
 /** telemetry.sqlite is kept under 100 MiB unless configured otherwise. */
@@ -25,6 +25,11 @@ export interface TelemetryOptions {
   addressLimit?: { batchesPerMinute: number; bytesPerMinute: number };
   /** The size telemetry.sqlite is kept under; the oldest rows are dropped first. */
   maxBytes?: number;
+  /**
+   * Server processes the front deals page loads and API calls to in turn: each keeps its share
+   * of the budgets above, so together they allow what one process would.
+   */
+  processes?: number;
   now?: () => number;
 }
 
@@ -42,17 +47,16 @@ export function registerTelemetry(app: FastifyInstance, options: TelemetryOption
     maxBytes: options.maxBytes ?? DEFAULT_TELEMETRY_BYTES,
   });
   const perAddress = options.addressLimit ?? DEFAULT_ADDRESS_LIMIT;
-  const addressBatches = new BucketTable({
-    burst: perAddress.batchesPerMinute,
-    perSecond: perAddress.batchesPerMinute / 60,
-  });
-  const addressBytes = new BucketTable({
-    burst: perAddress.bytesPerMinute,
-    perSecond: perAddress.bytesPerMinute / 60,
-  });
+  const share = (rate: Rate) => shareOf(rate, options.processes ?? 1);
+  const addressBatches = new BucketTable(
+    share({ burst: perAddress.batchesPerMinute, perSecond: perAddress.batchesPerMinute / 60 }),
+  );
+  const addressBytes = new BucketTable(
+    share({ burst: perAddress.bytesPerMinute, perSecond: perAddress.bytesPerMinute / 60 }),
+  );
   const now = options.now ?? Date.now;
   const { batches, windowMs } = options.rateLimit ?? { batches: 60, windowMs: 60_000 };
-  const perPlayer = new BucketTable({ burst: batches, perSecond: (batches * 1000) / windowMs }, now);
+  const perPlayer = new BucketTable(share({ burst: batches, perSecond: (batches * 1000) / windowMs }), now);
   let closed = false;
   const callers = new WeakMap<FastifyRequest, string>();
 
