@@ -101,9 +101,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
        ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
      RETURN NULL;
    END $$;`,
-  // Token buckets every server process shares (new accounts, code lookups). quorvel_take refills
-  // the buckets of `want` on the database's clock and takes `cost` from all of them, or from
-  // none and returns the milliseconds until it could. Callers pass the keys in one order.
+  // Token buckets every server process shares (new accounts, code lookups, question reports; see
+  // src/server/sender_budgets.ts). quorvel_take refills the buckets of `want` on the database's
+  // clock and takes `cost` from all of them, or from none and returns the milliseconds until it
+  // could. Callers pass the keys in one order.
   `CREATE TABLE quorvel_buckets (
      key text COLLATE "C" PRIMARY KEY,
      tokens double precision NOT NULL,
