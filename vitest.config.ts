@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: BROWSER_SUITES,
-          globalSetup: ["e2e/acceptance/global_setup.ts"],
+          globalSetup: ["e2e/acceptance/global_setup.ts", "src/engine/fixtures/postgres_setup.ts"],
         },
       },
     ],

@@ -57,6 +57,11 @@ export interface ProgramOptions {
   host?: string;
   /** Connections past which the program refuses new sessions. */
   maxPlayers?: number;
+  /** Server processes behind the port (needs `databaseUrl`). */
+  workers?: number;
+  databaseUrl?: string;
+  /** Extra environment, e.g. LOG_LEVEL. */
+  env?: Record<string, string>;
 }
 
 // Every program a test started and that has not ended yet. A scenario that fails or times out
@@ -126,9 +131,11 @@ export class Program {
     if (options.idleHours !== undefined) args.push("--idle-hours", String(options.idleHours));
     if (options.maxPlayers !== undefined) args.push("--max-players", String(options.maxPlayers));
     if (options.tls) args.push("--tls-cert", options.tls.cert, "--tls-key", options.tls.key);
+    if (options.workers !== undefined) args.push("--workers", String(options.workers));
+    if (options.databaseUrl !== undefined) args.push("--database-url", options.databaseUrl);
     const child = spawn(process.execPath, args, {
       cwd: PROJECT_ROOT,
-      env,
+      env: { ...env, ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const program = new Program(child, dataDir, ownsDataDir, options);
