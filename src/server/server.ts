@@ -487,7 +487,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       const running = service(engine, log, ownership ? { takeOver: ownership.takeOver } : {});
       stops.push(() => running.stop());
     }
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      // A worker's own port is for the front only; phones use the front's address.
+      ...(options.worker
+        ? { listenTextResolver: (address: string) => `worker takes the front's requests at ${address}` }
+        : {}),
+    });
     state = "serving";
   } catch (e) {
     for (const stop of stops.reverse()) await stop();
