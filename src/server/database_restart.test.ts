@@ -21,6 +21,9 @@ it.skipIf(!findPostgresBin())(
     try {
       server = await startTestServer({ databaseUrl });
       const { store, uid } = await remoteStoreFor(server.url);
+      // A game this process serves stays its own through the restart.
+      expect(await server.ownership!.claim("game")).toBe(true);
+      await server.engine.commit({ writes: [{ op: "set", path: "sessions/game", data: { n: 1 } }] });
       const profile = store.doc(`users/${uid}`);
       const seen: DocumentSnapshot[] = [];
       store.onSnapshot(profile, (s) => seen.push(s));
@@ -38,6 +41,8 @@ it.skipIf(!findPostgresBin())(
 
       database.startServer();
       await store.setDoc(profile, { name: "Bob" }, { merge: true });
+      await server.engine.commit({ writes: [{ op: "update", path: "sessions/game", fields: [["n", 2]] }] });
+      expect(server.ownership!.servesSession("game")).toBe(true);
       await eventually(() => seen.at(-1)?.get("name") === "Bob", "the listener to hear Bob");
       expect(seen.map((s) => s.get("name"))).not.toContain("Lost");
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
@@ -47,6 +52,8 @@ it.skipIf(!findPostgresBin())(
       await server.dispose();
       server = await startTestServer({ databaseUrl });
       expect(server.engine.peek(`users/${uid}`)?.data).toEqual({ name: "Bob" });
+      expect(await server.ownership!.claim("game")).toBe(true);
+      expect(server.engine.peek("sessions/game")?.data).toEqual({ n: 2 });
     } finally {
       await server?.dispose();
       database.dispose();
