@@ -139,6 +139,8 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
         execArgv: process.execArgv,
       });
       w.child = child;
+      // A message to a worker that is going away fails here; its exit is handled below.
+      child.on("error", (e) => log.warn({ worker: w.index, err: e }, "front: cannot reach a worker"));
       const timer = setTimeout(() => {
         reject(new StartupError(`worker ${w.index} did not start within ${START_LIMIT_MS / 1000} s`));
         child.kill("SIGKILL");

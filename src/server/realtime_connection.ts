@@ -76,30 +76,34 @@ export interface Endpoint {
 }
 
 /** One client socket: its sign-in, its own message rate, its listeners and its output. */
-/** The sessions a request touches (those whose documents it reads or writes). */
-function sessionsOf(message: ClientMessage): string[] {
-  const paths: string[] = [];
+const NO_SESSIONS: readonly string[] = [];
+
+/** The sessions a request touches (those whose documents it reads or writes); every message passes here. */
+function sessionsOf(message: ClientMessage): readonly string[] {
+  let ids: string[] | null = null;
+  const add = (path: string) => {
+    const id = sessionOfPath(path);
+    if (id === null) return;
+    if (!ids) ids = [id];
+    else if (!ids.includes(id)) ids.push(id);
+  };
   switch (message.op) {
     case "get":
-      paths.push(message.path, ...(message.consistentWith ?? []).map((p) => p.path));
+      add(message.path);
+      for (const p of message.consistentWith ?? []) add(p.path);
       break;
     case "list":
     case "listen":
-      paths.push(message.path);
+      add(message.path);
       break;
     case "commit":
-      for (const w of message.writes) paths.push(w.path);
-      for (const p of message.preconditions ?? []) paths.push(p.path);
+      for (const w of message.writes) add(w.path);
+      for (const p of message.preconditions ?? []) add(p.path);
       break;
     default:
-      return [];
+      break;
   }
-  const ids = new Set<string>();
-  for (const p of paths) {
-    const id = sessionOfPath(p);
-    if (id !== null) ids.add(id);
-  }
-  return [...ids];
+  return ids ?? NO_SESSIONS;
 }
 
 export class Connection {
