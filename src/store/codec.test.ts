@@ -132,3 +132,18 @@ describe("documents on the wire", () => {
     for (const data of versions) expect(encodeDocument(data)).toBe(JSON.stringify(encodeValue(data)));
   });
 });
+
+describe("encoding a write", () => {
+  it("copies the caller's values, so a write waiting for the connection keeps what was written", () => {
+    const data = { list: [1, { a: "x" }], map: { b: 2 }, empty: {} };
+    const encoded = encodeWrite({ op: "set", path: "t/a", data });
+    (data.list[1] as { a: string }).a = "changed";
+    data.map.b = 3;
+    (data.empty as Record<string, number>).c = 1;
+    expect(encoded).toEqual({
+      op: "set",
+      path: "t/a",
+      data: { list: [1, { a: "x" }], map: { b: 2 }, empty: {} },
+    });
+  });
+});

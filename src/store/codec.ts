@@ -21,27 +21,33 @@ import type { Write } from "./writes.ts";
  */
 export type Encoded = null | boolean | number | string | Encoded[] | { [k: string]: Encoded };
 
+/** The encoded form as a value of its own: nothing in it is shared with `value`. */
 export function encodeValue(value: WriteValue): Encoded {
+  return encodeAny(value, false);
+}
+
+// `share`: a list or map whose parts all encode as themselves is its own encoding, so plain data
+// (most of a document) is handed on as it is instead of copied. Only for stored data, which is
+// never changed in place; a write may wait for a connection while its caller goes on.
+function encodeAny(value: WriteValue, share: boolean): Encoded {
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
   if (value instanceof DocumentReference) return { $ref: value.path };
   if (value instanceof DeleteFieldValue) return { $del: 1 };
   if (value instanceof IncrementValue) return { $inc: value.by };
   if (value instanceof ServerTimestampValue) return { $now: 1 };
-  // A list or map whose parts all encode as themselves is its own encoding: plain data (most of
-  // a document) is handed on as it is instead of copied. Stored values are never changed in place.
   if (Array.isArray(value)) {
     let out: Encoded[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const v = value[i] as WriteValue;
-      const e = encodeValue(v);
+      const e = encodeAny(v, share);
       if (out === undefined) {
-        if (e === v) continue;
+        if (share && e === v) continue;
         out = value.slice(0, i) as Encoded[];
       }
       out.push(e);
     }
-    return out ?? (value as Encoded[]);
+    return out ?? (share ? (value as Encoded[]) : []);
   }
   const map = value as Record<string, WriteValue>;
   const keys = Object.keys(map);
@@ -51,15 +57,15 @@ export function encodeValue(value: WriteValue): Encoded {
     const k = keys[i]!;
     if (k.charCodeAt(0) === 36 /* $ */) escaped = true;
     const v = map[k]!;
-    const e = encodeValue(v);
+    const e = encodeAny(v, share);
     if (out === undefined) {
-      if (e === v) continue;
+      if (share && e === v) continue;
       out = {};
       for (let j = 0; j < i; j++) out[keys[j]!] = map[keys[j]!] as Encoded;
     }
     out[k] = e;
   }
-  const encoded = out ?? (map as { [k: string]: Encoded });
+  const encoded = out ?? (share ? (map as { [k: string]: Encoded }) : {});
   return escaped ? { $map: encoded } : encoded;
 }
 
@@ -134,7 +140,7 @@ const documentTexts = new Recent<DocumentData, string>();
 export function encodeDocument(data: DocumentData): string {
   let text = documentTexts.get(data);
   if (text === undefined) {
-    text = JSON.stringify(encodeValue(data));
+    text = JSON.stringify(encodeAny(data, true));
     documentTexts.set(data, text);
   }
   return text;
