@@ -540,9 +540,17 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** Lets another process take the partition. */
-  async release(id: string): Promise<void> {
+  /**
+   * Lets another process take the partition; with `forget` (it holds nothing) its row in
+   * `owners` goes too, so ids nobody uses leave nothing behind.
+   */
+  async release(id: string, options: { forget?: boolean } = {}): Promise<void> {
     if (!this.#claimed.delete(id)) return;
+    if (options.forget) {
+      await this.#pool
+        .query("DELETE FROM owners WHERE session = $1 AND holder = $2", [id, this.#writer])
+        .catch(() => {});
+    }
     await this.#holder
       ?.query("SELECT pg_advisory_unlock($1::bigint)", [this.#partitionKey(id)])
       .catch(() => {});

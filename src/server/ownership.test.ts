@@ -4,6 +4,8 @@ import { Engine, PostgresStorage } from "../engine/index.ts";
 import { PARTITION_COLLECTION } from "../game/partition.ts";
 import { StoreError } from "../store/index.ts";
 import { SessionOwnership } from "./ownership.ts";
+import { RawClient } from "./raw_client.ts";
+import { createAccount, startTestServer, wsUrl } from "./testing.ts";
 
 const postgres = testPostgresUrl();
 const quiet = { info() {}, warn() {}, error() {}, debug() {} } as never;
@@ -116,5 +118,20 @@ describe.skipIf(!postgres)("sessions owned by one process at a time", () => {
     expect(Number(rows[0]!.version)).toBe(taken.version);
     await b.engine.commit({ writes: [{ op: "update", path: "sessions/S", fields: [["n", 3]] }] });
     expect(b.engine.peek("sessions/S")?.data).toEqual({ n: 3 });
+  });
+
+  it("claims a socket's game only once it signed in", async () => {
+    const schema = await freshSchema(postgres!);
+    drops.push(schema.drop);
+    const server = await startTestServer({ databaseUrl: schema.url });
+    drops.push(() => server.dispose());
+    const raw = await RawClient.open(`${wsUrl(server.url)}?session=nobodysgame`);
+    // A stranger's socket costs the database nothing.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.ownership!.servesSession("nobodysgame")).toBe(false);
+    const { credential } = await createAccount(server.url);
+    await raw.signIn(credential);
+    await eventually(() => server.ownership!.servesSession("nobodysgame"), "the claim after sign-in");
+    raw.ws.close();
   });
 });

@@ -5,7 +5,7 @@ import { StoreError } from "../store/index.ts";
 /** How long a claim waits for a session whose former owner is still letting go (it died just now). */
 export const TAKEOVER_WAIT_MS = 5000;
 /** A session claimed for a read that found nothing is let go after this long if it is still empty. */
-const EMPTY_CLAIM_MS = 60_000;
+const EMPTY_CLAIM_MS = 10_000;
 const RETRY_MS = 100;
 /**
  * A session whose last socket here closed this long ago is let go, so a phone that a load
@@ -151,7 +151,7 @@ export class SessionOwnership {
     const timer = setTimeout(() => {
       const prefix = `${PARTITION_COLLECTION}/${id}`;
       if (!this.#ready.has(id) || this.#engine?.peek(prefix)) return;
-      void this.release(id);
+      void this.release(id, { forget: true });
     }, EMPTY_CLAIM_MS);
     timer.unref();
   }
@@ -175,11 +175,11 @@ export class SessionOwnership {
   };
 
   /** Gives the session up: its documents leave the engine and its lock is freed. */
-  async release(id: string): Promise<void> {
+  async release(id: string, options: { forget?: boolean } = {}): Promise<void> {
     if (!this.#ready.delete(id)) return;
     for (const h of this.#hooks) h.released?.(id);
     await this.#engine?.forget(`${PARTITION_COLLECTION}/${id}`);
-    await this.#storage?.release(id);
+    await this.#storage?.release(id, options);
   }
 
   /** The database gave these sessions to another process (after a restart): stop serving them. */

@@ -7,7 +7,7 @@ import type { Write } from "../store/index.ts";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../store/protocol.ts";
 import { OpenPerAddress } from "./address_caps.ts";
 import { addressKey, type Rate } from "./budgets.ts";
-import { routeOf, type SessionOwnership, TAKEOVER_WAIT_MS } from "./ownership.ts";
+import { routeOf, type SessionOwnership } from "./ownership.ts";
 import type { PresenceHooks } from "./presence.ts";
 import { Budgets, Connection, type Endpoint } from "./realtime_connection.ts";
 import { Coalescer, Hub, ListCache } from "./realtime_hub.ts";
@@ -228,19 +228,6 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     const conn = new Connection(socket, endpoint, addressKey(address));
     conn.route = routeOf(request.url);
     connections.add(conn);
-    const ownership = options.ownership;
-    if (ownership && conn.route !== null) {
-      const route = conn.route;
-      conn.touchSession(route);
-      // Claimed before the first request arrives; a session another process serves longer than
-      // a takeover takes sends the phone back to the front, which routes it again.
-      ownership.claim(route, TAKEOVER_WAIT_MS).then(
-        (ok) => {
-          if (!ok) socket.close(1013, "this game is served by another process");
-        },
-        () => socket.close(1011, "cannot serve this game now"),
-      );
-    }
     stats.connections = connections.size;
     socket.on("message", (data, isBinary) => conn.onMessage(data, isBinary));
     socket.on("pong", () => {

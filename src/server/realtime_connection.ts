@@ -163,6 +163,19 @@ export class Connection {
     this.uid = uid;
     this.#caller = { uid };
     clearTimeout(this.#authTimer);
+    const ownership = this.endpoint.options.ownership;
+    const route = this.route;
+    if (!ownership || route === null) return;
+    this.touchSession(route);
+    // Claimed once signed in (a stranger's socket costs the database nothing) and before the
+    // first request for it arrives; a session another process serves longer than a takeover
+    // takes sends the phone back to the front, which routes it again.
+    ownership.claim(route, TAKEOVER_WAIT_MS).then(
+      (ok) => {
+        if (!ok) this.socket.close(1013, "this game is served by another process");
+      },
+      () => this.socket.close(1011, "cannot serve this game now"),
+    );
   }
 
   send(message: ServerMessage): void {
@@ -246,7 +259,8 @@ export class Connection {
       return;
     }
     const message = parsed.message;
-    if (this.endpoint.options.ownership && !this.#served(message)) {
+    // Before sign-in nothing is claimed: the request is refused as it always was.
+    if (this.endpoint.options.ownership && this.uid !== null && !this.#served(message)) {
       this.#hold(
         this.#claimFor(message).then(
           (ok) => {
