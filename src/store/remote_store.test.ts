@@ -15,12 +15,20 @@ class FakeServer {
   /** Requests other than auth and listen get no reply when this is false. */
   answer = true;
   docs = new Map<string, WireDocument>();
+  /** Says in the sign-in reply that games are served by several processes. */
+  routed = false;
+  /** The URL of every connection, in order. */
+  readonly urls: string[] = [];
+  /** The game to send a request to instead, or null to answer it here. */
+  moveTo: (m: ClientMessage, url: string) => string | null = () => null;
 
   constructor() {
     this.wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    this.wss.on("connection", (ws) => {
+    this.wss.on("connection", (ws, req) => {
       this.sockets.push(ws);
-      ws.on("message", (data) => this.#onMessage(ws, JSON.parse(String(data)) as ClientMessage));
+      const url = req.url ?? "";
+      this.urls.push(url);
+      ws.on("message", (data) => this.#onMessage(ws, JSON.parse(String(data)) as ClientMessage, url));
     });
   }
 
@@ -36,10 +44,20 @@ class FakeServer {
     ws.send(JSON.stringify(m));
   }
 
-  #onMessage(ws: WebSocket, m: ClientMessage) {
+  #onMessage(ws: WebSocket, m: ClientMessage, url: string) {
     this.received.push(m);
+    const moved = m.op === "auth" ? null : this.moveTo(m, url);
+    if (moved !== null) {
+      this.send(ws, { t: "error", id: m.id, code: "unavailable", message: "served elsewhere", moved });
+      return;
+    }
     if (m.op === "auth") {
-      if (this.acceptCredential(m.credential)) this.send(ws, { t: "reply", id: m.id, result: { uid: "u1" } });
+      if (this.acceptCredential(m.credential))
+        this.send(ws, {
+          t: "reply",
+          id: m.id,
+          result: { uid: "u1", ...(this.routed ? { routed: true } : {}) },
+        });
       else this.send(ws, { t: "error", id: m.id, code: "unauthenticated", message: "bad credential" });
       return;
     }
@@ -224,5 +242,50 @@ describe("RemoteStore against a scripted server", () => {
   it("fails everything with unavailable once closed", async () => {
     store.close();
     expect(await codeOf(store.getDoc(store.doc("a/b")))).toBe("unavailable");
+  });
+
+  describe("routed by game", () => {
+    const game = (path: string) => /^sessions\/([^/]+)/.exec(path)?.[1] ?? null;
+    let routedStore: RemoteStore;
+    beforeEach(() => {
+      server.acceptCredential = () => true;
+      server.routed = true;
+      routedStore = new RemoteStore({
+        url: `${server.url}/ws`,
+        webSocket: WebSocket,
+        credential: async () => "good",
+        backoff: { initialMs: 10, maxMs: 20 },
+        routeOf: game,
+      });
+    });
+    afterEach(() => routedStore.close());
+
+    it("opens its socket for the game it listens to, and a listener sent elsewhere waits for as many moves as it takes", async () => {
+      server.docs.set("sessions/G", server.doc("sessions/G", 2, { n: 2 }));
+      // Eight refusals in a row: a takeover that takes its time.
+      let refusals = 8;
+      server.moveTo = (m) => (m.op === "listen" && m.path === "sessions/G" && refusals-- > 0 ? "G" : null);
+      const seen: unknown[] = [];
+      routedStore.onSnapshot(routedStore.doc("sessions/G"), (s) => seen.push(s.data()));
+      await server.waitFor(() => seen.length > 0, "the game's snapshot");
+      expect(seen.at(-1)).toEqual({ n: 2 });
+      expect(server.urls.at(-1)).toBe("/ws?session=G");
+      expect(server.urls.length).toBeGreaterThan(8);
+    });
+
+    it("sends a commit refused as moved again where it is served, and gives up after a few moves", async () => {
+      const unrouted = (url: string) => !url.includes("session=G");
+      server.moveTo = (m, url) => (m.op === "commit" && unrouted(url) ? "G" : null);
+      await server.waitFor(() => routedStore.connected, "the sign-in");
+      // Other writes first: the socket is not yet routed for any game.
+      expect(await codeOf(routedStore.setDoc(routedStore.doc("users/u1"), { x: 1 }))).toBe("ok");
+      expect(await codeOf(routedStore.setDoc(routedStore.doc("sessions/G"), { x: 1 }))).toBe("ok");
+      expect(server.urls.at(-1)).toBe("/ws?session=G");
+
+      // A server that keeps sending it elsewhere: the commit fails instead of moving for ever.
+      server.moveTo = (m) => (m.op === "commit" ? "H" : null);
+      const h = codeOf(routedStore.setDoc(routedStore.doc("sessions/H"), { x: 1 }));
+      expect(await h).toBe("unavailable");
+    });
   });
 });

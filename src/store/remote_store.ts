@@ -69,6 +69,8 @@ interface Pending {
   requeue?: () => void;
   /** A request whose loss the caller would hear of (a commit): a planned move waits for it. */
   mustFinish?: boolean;
+  /** A listener's opening: it opens again on every new connection, so it never fails for a move. */
+  listen?: boolean;
 }
 
 interface Queued {
@@ -121,7 +123,9 @@ class SocketConnection implements StoreConnection {
   #moveWhenIdle = false;
   /** The socket was closed to move; what waits for it goes to the next one. */
   #moving = false;
+  /** Moves the server asked for since the last reply; after the first they back off. */
   #movesInRow = 0;
+  #backoffMove = false;
   /** The server said its games are served by several processes (so routing pays). */
   #routed = false;
   readonly #WebSocket: WebSocketConstructor;
@@ -186,8 +190,13 @@ class SocketConnection implements StoreConnection {
    * Opens the socket again routed for `route`, once the commits under way on this one have
    * their replies; listeners and waiting requests follow.
    */
-  #moveTo(route: string): void {
-    if (route === this.#route || this.#closed) return;
+  #moveTo(route: string, askedByServer = false): void {
+    if (this.#closed || (route === this.#route && !askedByServer)) return;
+    if (askedByServer) {
+      this.#movesInRow++;
+      // A game being taken over, or a routing that has not caught up: no spinning.
+      this.#backoffMove = this.#movesInRow > 1;
+    }
     this.#route = route;
     this.#moveWhenIdle = true;
     this.#moveIfIdle();
@@ -299,7 +308,9 @@ class SocketConnection implements StoreConnection {
       else p.reject(lost());
     }
     const moving = this.#moving;
+    const backoff = this.#backoffMove;
     this.#moving = false;
+    this.#backoffMove = false;
     if (!moving) this.#failQueue(unreachable());
     this.#byServerId.clear();
     for (const l of this.#listeners) {
@@ -307,7 +318,7 @@ class SocketConnection implements StoreConnection {
       l.confirmed = false;
     }
     // A move is no failure: the next socket opens at once.
-    if (moving && !this.#timer && !this.#closed) this.#connect();
+    if (moving && !backoff && !this.#timer && !this.#closed) this.#connect();
     else this.#scheduleReconnect();
   }
 
@@ -341,7 +352,8 @@ class SocketConnection implements StoreConnection {
       case "reply": {
         const p = this.#inflight.get(message.id);
         this.#inflight.delete(message.id);
-        this.#movesInRow = 0;
+        // Served where it is: a request (not a sign-in, which every move passes) got through.
+        if (p?.requeue) this.#movesInRow = 0;
         p?.resolve(message.result);
         this.#moveIfIdle();
         return;
@@ -354,12 +366,12 @@ class SocketConnection implements StoreConnection {
         }
         const p = this.#inflight.get(message.id);
         this.#inflight.delete(message.id);
-        // Refused unapplied because another process serves that game: sent again there.
-        if (message.moved && p?.requeue && ++this.#movesInRow <= MAX_MOVES_IN_ROW) {
-          p.requeue();
-          this.#moveTo(message.moved);
-          if (this.#route === message.moved) this.#moveWhenIdle = true;
-          this.#moveIfIdle();
+        // Refused unapplied because another process serves that game: sent again there (a
+        // request gives up after a few moves in a row; a listener waits for as long as it takes).
+        if (message.moved) {
+          if (p?.listen || (p?.requeue && this.#movesInRow < MAX_MOVES_IN_ROW)) p.requeue?.();
+          else p?.reject(error);
+          this.#moveTo(message.moved, true);
           return;
         }
         p?.reject(error);
@@ -417,6 +429,7 @@ class SocketConnection implements StoreConnection {
       },
       // Opened again on the next connection, with every other listener.
       requeue: () => {},
+      listen: true,
     });
     this.#ws?.send(JSON.stringify({ id, op: "listen", path: l.path } satisfies ClientMessage));
   }
