@@ -227,13 +227,15 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     }
     const conn = new Connection(socket, endpoint, addressKey(address));
     conn.route = routeOf(request.url);
+    endpoint.log.debug({ route: conn.route }, "realtime socket opened");
     connections.add(conn);
     stats.connections = connections.size;
     socket.on("message", (data, isBinary) => conn.onMessage(data, isBinary));
     socket.on("pong", () => {
       conn.alive = true;
     });
-    socket.on("close", () => {
+    socket.on("close", (code: number) => {
+      endpoint.log.debug({ route: conn.route, uid: conn.uid, code }, "realtime socket closed");
       if (conn.uid) options.presence?.closed(conn.uid);
       conn.dispose();
       connections.delete(conn);

@@ -14,6 +14,8 @@ class FakeServer {
   acceptCredential: (credential: string) => boolean = (c) => c === "good";
   /** Requests other than auth and listen get no reply when this is false. */
   answer = true;
+  /** Listens this says no to get no reply. */
+  answerListen: (url: string) => boolean = () => true;
   docs = new Map<string, WireDocument>();
   /** Says in the sign-in reply that games are served by several processes. */
   routed = false;
@@ -62,6 +64,7 @@ class FakeServer {
       return;
     }
     if (m.op === "listen") {
+      if (!this.answerListen(url)) return;
       this.send(ws, { t: "reply", id: m.id, result: this.docs.get(m.path) ?? this.doc(m.path, 0, null) });
       return;
     }
@@ -242,6 +245,32 @@ describe("RemoteStore against a scripted server", () => {
   it("fails everything with unavailable once closed", async () => {
     store.close();
     expect(await codeOf(store.getDoc(store.doc("a/b")))).toBe("unavailable");
+  });
+
+  it("opens the connection again when a listener gets no first snapshot", async () => {
+    server.acceptCredential = () => true;
+    let silent = true;
+    server.answerListen = (url) => {
+      if (url !== "/patient" || !silent) return true;
+      silent = false;
+      return false;
+    };
+    server.docs.set("a/b", server.doc("a/b", 1, { n: 1 }));
+    const patient = new RemoteStore({
+      url: `${server.url}/patient`,
+      webSocket: WebSocket,
+      credential: async () => "good",
+      backoff: { initialMs: 10, maxMs: 20 },
+      listenAnswerMs: 100,
+    });
+    try {
+      const seen: unknown[] = [];
+      patient.onSnapshot(patient.doc("a/b"), (snap) => seen.push(snap.data()));
+      await server.waitFor(() => seen.length > 0, "the snapshot on the second connection");
+      expect(seen).toEqual([{ n: 1 }]);
+    } finally {
+      patient.close();
+    }
   });
 
   describe("routed by game", () => {

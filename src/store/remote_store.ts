@@ -45,6 +45,8 @@ export interface RemoteStoreOptions {
   backoff?: { initialMs?: number; maxMs?: number };
   /** How long a one-shot read waits for a connection that is being re-established (default 10 s). */
   readWaitMs?: number;
+  /** How long a listener waits for its first snapshot before the socket is opened again (15 s). */
+  listenAnswerMs?: number;
   /** Told the server's build at every sign-in (see `BuildWatch` in the app). */
   onServerBuild?: (build: string) => void;
   /**
@@ -54,6 +56,13 @@ export interface RemoteStoreOptions {
    */
   routeOf?: (path: string) => string | null;
 }
+
+/**
+ * A listener whose first snapshot has not come this long after it was opened on a live socket
+ * opens the connection again: whatever held it up (a game moving between server processes),
+ * a fresh socket gets it going.
+ */
+export const LISTEN_ANSWER_MS = 15_000;
 
 /** Requests sent again after a move before the server is taken to be confused. */
 const MAX_MOVES_IN_ROW = 5;
@@ -133,6 +142,7 @@ class SocketConnection implements StoreConnection {
   readonly #initialMs: number;
   readonly #maxMs: number;
   readonly #readWaitMs: number;
+  readonly #listenAnswerMs: number;
   readonly #onServerBuild: RemoteStoreOptions["onServerBuild"];
   #ws: WebSocketLike | null = null;
   #authed = false;
@@ -161,6 +171,7 @@ class SocketConnection implements StoreConnection {
     this.#initialMs = options.backoff?.initialMs ?? 250;
     this.#maxMs = options.backoff?.maxMs ?? 5000;
     this.#readWaitMs = options.readWaitMs ?? DEFAULT_READ_WAIT_MS;
+    this.#listenAnswerMs = options.listenAnswerMs ?? LISTEN_ANSWER_MS;
     this.#onServerBuild = options.onServerBuild;
     this.#connect();
   }
@@ -415,6 +426,13 @@ class SocketConnection implements StoreConnection {
     l.serverId = id;
     l.confirmed = false;
     this.#byServerId.set(id, l);
+    const ws = this.#ws;
+    const watchdog = setTimeout(() => {
+      if (l.serverId !== id || l.confirmed || !this.#listeners.has(l) || ws !== this.#ws || !ws) return;
+      ws.close(4003, "no answer to a listener");
+      this.#onClose(ws);
+    }, this.#listenAnswerMs);
+    (watchdog as { unref?: () => void }).unref?.();
     this.#inflight.set(id, {
       resolve: (result) => {
         if (l.serverId !== id || !this.#listeners.has(l)) return;
