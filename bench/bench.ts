@@ -558,7 +558,7 @@ async function startWorkers(
   for (;;) {
     if (front.exitCode !== null)
       throw new Error(`the server stopped while starting: ${logs.join("").slice(-500)}`);
-    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`, { signal: AbortSignal.timeout(2000) }).then(
       (r) => r.ok,
       () => false,
     );
@@ -709,6 +709,15 @@ async function runServer(players: number, flags: Flags) {
 // Errors and lost snapshots are counted over every run, so a median never hides one.
 const SUMMED = new Set(["errors", "lost", "setupRetries"]);
 
+type ErrorCount = { count: number; message: string };
+
+/** Every run's error messages together, so the median of a load names what went wrong in any run. */
+function mergeMessages(runs: ErrorCount[][]): ErrorCount[] {
+  const all = new Map<string, number>();
+  for (const run of runs) for (const e of run) all.set(e.message, (all.get(e.message) ?? 0) + e.count);
+  return errorList(all).slice(0, 15);
+}
+
 /** Each number the median over the runs (errors and losses summed); other values from the first. */
 function medianOf<T>(runs: T[]): T {
   const first = runs[0]!;
@@ -724,7 +733,11 @@ function medianOf<T>(runs: T[]): T {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(first as object)) {
     const column = runs.map((r) => (r as Record<string, unknown>)[key]);
-    out[key] = SUMMED.has(key) ? column.reduce((a, b) => Number(a) + Number(b), 0) : medianOf(column);
+    out[key] = SUMMED.has(key)
+      ? column.reduce((a, b) => Number(a) + Number(b), 0)
+      : key === "errorMessages"
+        ? mergeMessages(column as ErrorCount[][])
+        : medianOf(column);
   }
   return out as T;
 }
@@ -802,8 +815,13 @@ async function main(): Promise<number> {
   const postgres = flags.throwawayPostgres ? await throwawayPostgres() : null;
   try {
     if (postgres) flags.databaseUrl = postgres.url;
-    const levels = await measureLevels(flags);
-    return await report(flags, levels, loadBefore);
+    const { levels, failure } = await measureLevels(flags);
+    if (levels.length === 0) {
+      process.stderr.write(`bench: ${failure}\n`);
+      return 1;
+    }
+    const code = await report(flags, levels, loadBefore, failure);
+    return failure ? 1 : code;
   } finally {
     postgres?.dispose();
   }
@@ -849,6 +867,7 @@ function runSummary(relay: RelayRun | undefined, durable: RelayRun | undefined, 
       p99: server.fanout.p99,
       playerWritesPerSecond: server.playerWritesPerSecond,
       errors: server.errors,
+      errorMessages: server.errorMessages.slice(0, 3),
       lost: server.lost,
       loadBefore: server.loadBefore,
       loadAfter: server.loadAfter,
@@ -858,60 +877,72 @@ function runSummary(relay: RelayRun | undefined, durable: RelayRun | undefined, 
   };
 }
 
+/** Every load of the series in turn; one that fails ends the series, and the loads done are kept. */
 async function measureLevels(flags: Flags) {
   const levels = [];
   for (const players of flags.players) {
-    process.stdout.write(
-      `${players} players (${players / PLAYERS_PER_SESSION} sessions), ${flags.workers} ` +
-        `process${flags.workers > 1 ? "es" : ""}, think ${flags.thinkMs} ms:\n`,
-    );
-    const relays: RelayRun[] = [];
-    const durables: RelayRun[] = [];
-    const servers: ServerRun[] = [];
-    const runs = [];
-    // The three side by side in each run, so a burst of other work hits all of them alike.
-    for (let run = 0; run < flags.runs; run++) {
-      const relay = flags.relay ? await runRelay(players, flags) : undefined;
-      const durable = flags.durableRelay ? await runRelay(players, flags, true) : undefined;
-      const server = await runServer(players, flags);
-      if (relay) relays.push(relay);
-      if (durable) durables.push(durable);
-      servers.push(server);
-      const summary = runSummary(relay, durable, server);
-      runs.push(summary);
-      const noisy = [relay, durable, server].some((r) => r?.noisy);
-      process.stdout.write(
-        `  run ${run + 1}: ${relay ? `relay p99 ${relay.fanout.p99} ms; ` : ""}` +
-          `${durable ? `durable relay p99 ${durable.fanout.p99} ms; ` : ""}` +
-          `server p50 ${server.fanout.p50}, p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost; ` +
-          `load average ${server.loadBefore.join(" ")} before, ${server.loadAfter.join(" ")} after; ` +
-          `other work ${server.otherCores} cores${noisy ? " (noisy)" : ""}\n`,
-      );
+    try {
+      levels.push(await measureLevel(players, flags));
+    } catch (e) {
+      const failure = `${players} players: ${(e as Error).message}`;
+      process.stdout.write(`  failed: ${failure}\n`);
+      return { levels, failure };
     }
-    const relay = relays.length > 0 ? medianOf(relays) : null;
-    const durableRelay = durables.length > 0 ? medianOf(durables) : null;
-    const server = medianOf(servers);
-    const noisy = [...relays, ...durables, ...servers].some((r) => r.noisy);
-    levels.push({
-      players,
-      sessions: players / PLAYERS_PER_SESSION,
-      workers: flags.workers,
-      runs: flags.runs,
-      loadAverages: [servers[0]!.loadBefore[0]!, servers.at(-1)!.loadAfter[0]!],
-      noisy,
-      server,
-      relay,
-      durableRelay,
-      eachRun: runs,
-    });
   }
-  return levels;
+  return { levels, failure: null };
+}
+
+async function measureLevel(players: number, flags: Flags) {
+  process.stdout.write(
+    `${players} players (${players / PLAYERS_PER_SESSION} sessions), ${flags.workers} ` +
+      `process${flags.workers > 1 ? "es" : ""}, think ${flags.thinkMs} ms:\n`,
+  );
+  const relays: RelayRun[] = [];
+  const durables: RelayRun[] = [];
+  const servers: ServerRun[] = [];
+  const runs = [];
+  // The three side by side in each run, so a burst of other work hits all of them alike.
+  for (let run = 0; run < flags.runs; run++) {
+    const relay = flags.relay ? await runRelay(players, flags) : undefined;
+    const durable = flags.durableRelay ? await runRelay(players, flags, true) : undefined;
+    const server = await runServer(players, flags);
+    if (relay) relays.push(relay);
+    if (durable) durables.push(durable);
+    servers.push(server);
+    const summary = runSummary(relay, durable, server);
+    runs.push(summary);
+    const noisy = [relay, durable, server].some((r) => r?.noisy);
+    process.stdout.write(
+      `  run ${run + 1}: ${relay ? `relay p99 ${relay.fanout.p99} ms; ` : ""}` +
+        `${durable ? `durable relay p99 ${durable.fanout.p99} ms; ` : ""}` +
+        `server p50 ${server.fanout.p50}, p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost; ` +
+        `load average ${server.loadBefore.join(" ")} before, ${server.loadAfter.join(" ")} after; ` +
+        `other work ${server.otherCores} cores${noisy ? " (noisy)" : ""}\n`,
+    );
+  }
+  const relay = relays.length > 0 ? medianOf(relays) : null;
+  const durableRelay = durables.length > 0 ? medianOf(durables) : null;
+  const server = medianOf(servers);
+  const noisy = [...relays, ...durables, ...servers].some((r) => r.noisy);
+  return {
+    players,
+    sessions: players / PLAYERS_PER_SESSION,
+    workers: flags.workers,
+    runs: flags.runs,
+    loadAverages: [servers[0]!.loadBefore[0]!, servers.at(-1)!.loadAfter[0]!],
+    noisy,
+    server,
+    relay,
+    durableRelay,
+    eachRun: runs,
+  };
 }
 
 async function report(
   flags: Flags,
-  levels: Awaited<ReturnType<typeof measureLevels>>,
+  levels: Array<Awaited<ReturnType<typeof measureLevel>>>,
   loadBefore: number[],
+  failure: string | null,
 ): Promise<number> {
   let app: AppTimings | { error: string } | null = null;
   if (flags.app) {
@@ -955,6 +986,7 @@ async function report(
     date: new Date().toISOString(),
     app,
     levels,
+    ...(failure ? { failure } : {}),
   };
   process.stdout.write(`\n${table(levels)}\n`);
   if (app && "error" in app) process.stdout.write(`\nPhone app: not measured: ${app.error}\n`);
