@@ -34,7 +34,8 @@ Usage: npm run bench -- [options]
   --hold <s>          seconds measured at full load (default 60)
   --ramp-down <s>     seconds to let every session leave (default 10)
   --clients <n>       load generator processes (default: half the cores, at most 8)
-  --addresses <n>     loopback addresses the players come from, 127.0.0.2 and up (default 250)
+  --addresses <n>     loopback addresses the players come from, 127.0.0.2 and up (default 250,
+                      at most 60000; as many as sessions puts every party behind its own)
   --rounds <n>        rounds per game (default 5)
   --runs <n>          runs of each load, relays and server side by side in each; the figures are
                       the medians, errors and lost snapshots the sums (default 1; 3 for figures
@@ -132,7 +133,7 @@ function readFlags(): Flags | null {
         64,
       ),
     ),
-    addresses: Math.round(number(values.addresses, 250, "addresses", 1, 250)),
+    addresses: Math.round(number(values.addresses, 250, "addresses", 1, 60_000)),
     rounds: Math.round(number(values.rounds, 5, "rounds", 1, 100)),
     runs: Math.round(number(values.runs, 1, "runs", 1, 9)),
     workers,

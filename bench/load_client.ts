@@ -26,7 +26,7 @@ export interface ClientPlan {
   rampDownAt: number;
   rampDownMs: number;
   thinkMs: number;
-  /** Loopback addresses to spread over: 127.0.0.2 ... 127.0.0.(1 + addresses). */
+  /** Loopback addresses to spread over, 127.0.0.2 and up (all of 127/8 is this machine). */
   addresses: number;
   maxRounds: number;
 }
@@ -119,7 +119,8 @@ class Session {
     readonly index: number,
     readonly plus: boolean,
   ) {
-    this.address = `127.0.0.${2 + (index % plan.addresses)}`;
+    const n = 2 + (index % plan.addresses);
+    this.address = `127.0.${n >> 8}.${n & 255}`;
   }
   get path(): string {
     return `sessions/${this.id}`;
