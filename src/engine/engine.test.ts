@@ -140,6 +140,35 @@ describe("Engine commits", () => {
   });
 });
 
+describe("Engine taking in other processes' documents", () => {
+  it("takes newer states, and never brings back an older one of a document since changed or deleted", async () => {
+    const engine = new Engine(new MemoryStorage());
+    const heard: Array<DocumentData | null> = [];
+    engine.watch("t/d", (doc) => heard.push(doc?.data ?? null));
+    const stored = (data: DocumentData, version: number): StoredDocument => ({
+      path: "t/d",
+      data,
+      version,
+      createTime: Timestamp.fromMillis(1),
+      updateTime: Timestamp.fromMillis(version),
+    });
+    engine.receive([{ path: "t/d", doc: stored({ n: 5 }, 5), version: 5 }]);
+    expect(engine.peek("t/d")?.data).toEqual({ n: 5 });
+    // The next commit here is numbered above what came in.
+    await engine.commit({ writes: [{ op: "update", path: "t/d", fields: [["n", 6]] }] });
+    expect(engine.peek("t/d")!.version).toBeGreaterThan(5);
+    // A read of the database from before that commit changes nothing.
+    engine.receive([{ path: "t/d", doc: stored({ n: 5 }, 5), version: 5 }]);
+    expect(engine.peek("t/d")?.data).toEqual({ n: 6 });
+    await engine.commit({ writes: [{ op: "delete", path: "t/d" }] });
+    // Nor from before the delete: it stays deleted.
+    engine.receive([{ path: "t/d", doc: stored({ n: 6 }, 6), version: 6 }]);
+    expect(engine.peek("t/d")).toBeNull();
+    expect(heard).toEqual([{ n: 5 }, { n: 6 }, null]);
+    await engine.close();
+  });
+});
+
 describe("Engine change feed and watchers", () => {
   let engine: Engine;
   afterEach(() => engine?.close());

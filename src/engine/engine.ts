@@ -25,6 +25,8 @@ import { defaultLog, type Log } from "./log.ts";
 import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Deleted documents whose deleting version is remembered (see `receive`). */
+const MAX_TOMBSTONES = 10_000;
 
 /** One document a commit is about to change, with the whole commit applied. */
 export interface ProposedChange {
@@ -192,6 +194,11 @@ export class Engine {
   readonly #log: Log;
   readonly #onGroup: EngineOptions["onGroup"];
   readonly #serves: EngineOptions["serves"];
+  /**
+   * The version that deleted each recently deleted document: a state of it read from the database
+   * before that delete must not bring it back.
+   */
+  readonly #tombstones = new Map<string, number>();
   /** Documents received while a commit of this engine on them was on its way to the disk. */
   readonly #parked = new Map<string, ReceivedDocument>();
 
@@ -512,7 +519,7 @@ export class Engine {
     this.#version = event.version;
     this.#durableVersion = event.version;
     this.#count(1);
-    this.#place(event.changes);
+    this.#place(event.changes, event.version);
     for (const c of event.changes) this.#touch(parentCollectionPath(c.path), event.version);
     this.#deliveries.push({ event });
     this.#publish();
@@ -527,7 +534,7 @@ export class Engine {
       this.#dirty.set(c.path, event.version);
     }
     this.#version = event.version;
-    this.#place(event.changes);
+    this.#place(event.changes, event.version);
     let resolve!: (r: CommitResult) => void;
     let reject!: (e: unknown) => void;
     const durable = new Promise<CommitResult>((res, rej) => {
@@ -541,11 +548,22 @@ export class Engine {
     return { version: event.version, time: event.time, durable };
   }
 
-  #place(feed: DocumentChange[]): void {
+  #place(feed: DocumentChange[], version: number): void {
     for (const c of feed) {
       if (c.after) this.#index(c.after);
-      else this.#unindex(c.path);
+      else {
+        this.#unindex(c.path);
+        this.#bury(c.path, version);
+      }
     }
+  }
+
+  #bury(path: string, version: number): void {
+    this.#tombstones.delete(path);
+    this.#tombstones.set(path, version);
+    // Only a read racing a delete needs one, so the oldest can go.
+    if (this.#tombstones.size > MAX_TOMBSTONES)
+      this.#tombstones.delete(this.#tombstones.keys().next().value!);
   }
 
   #count(commits: number): void {
@@ -682,10 +700,13 @@ export class Engine {
         continue;
       }
       const before = this.#docs.get(r.path) ?? null;
-      if (r.version <= (before?.version ?? 0)) continue;
+      if (r.version <= (before?.version ?? this.#tombstones.get(r.path) ?? 0)) continue;
       if (r.doc === null && before === null) continue;
       if (r.doc) this.#index(r.doc);
-      else this.#unindex(r.path);
+      else {
+        this.#unindex(r.path);
+        this.#bury(r.path, r.version);
+      }
       this.#touch(parentCollectionPath(r.path), r.version);
       changes.push({ path: r.path, before, after: r.doc });
       version = Math.max(version, r.version);
