@@ -609,7 +609,11 @@ export class PostgresStorage implements Storage {
     }
     let committing = false;
     try {
-      const changes = await write(client, commits, this.#writer, fence, () => {
+      // A shared document a commit only read is checked against this process's copy (kept up
+      // to date from the other processes' notices), not again in the database: a join code
+      // another process touched meanwhile must not refuse every commit of the group.
+      const checkRead = this.#partitioned ? (path: string) => this.partitionOf(path) !== null : () => true;
+      const changes = await write(client, commits, this.#writer, fence, checkRead, () => {
         committing = true;
       });
       client.release();
@@ -896,6 +900,7 @@ async function write(
   commits: readonly PersistedCommit[],
   writer: string,
   fence: string[],
+  checkRead: (path: string) => boolean,
   committing: () => void,
 ): Promise<ChangeNotice[]> {
   const expected = new Map<string, number>();
@@ -909,6 +914,7 @@ async function write(
     }
     for (const p of c.deletes) final.set(p, { deletedBy: c.version });
   }
+  for (const path of [...expected.keys()]) if (!final.has(path) && !checkRead(path)) expected.delete(path);
   const puts: FinalPut[] = [];
   const deletes: string[] = [];
   for (const [path, last] of final) {

@@ -11,12 +11,12 @@ const postgres = testPostgresUrl();
 const quiet = { info() {}, warn() {}, error() {}, debug() {} } as never;
 
 /** One server process's view of the database: its storage, engine and the sessions it serves. */
-async function processOn(url: string, idleReleaseMs = 50) {
+async function processOn(url: string, idleReleaseMs = 50, hearsNotices = true) {
   const ownership = new SessionOwnership(quiet, idleReleaseMs);
   const storage = await PostgresStorage.open(url, {
     partitioned: {
       collection: PARTITION_COLLECTION,
-      onChanges: (changes) => ownership.changes(changes),
+      onChanges: (changes) => hearsNotices && ownership.changes(changes),
       onResync: () => void ownership.resync(),
       onLost: (ids) => ownership.lost(ids),
     },
@@ -133,5 +133,33 @@ describe.skipIf(!postgres)("sessions owned by one process at a time", () => {
     await raw.signIn(credential);
     await eventually(() => server.ownership!.servesSession("nobodysgame"), "the claim after sign-in");
     raw.ws.close();
+  });
+
+  it("checks a shared document a commit only read against its own copy, and one it writes in the database", async () => {
+    const schema = await freshSchema(postgres!);
+    drops.push(schema.drop);
+    // A hears no notices: its copy of the profile goes stale.
+    const a = await processOn(schema.url, 50, false);
+    const b = await processOn(schema.url);
+    open.push(a, b);
+    await a.engine.commit({ writes: [{ op: "set", path: "users/u", data: { n: 1 } }] });
+    const seen = a.engine.peek("users/u")!.version;
+    await eventually(() => b.engine.peek("users/u") !== null, "B to hear of the profile");
+    await b.engine.commit({ writes: [{ op: "update", path: "users/u", fields: [["n", 2]] }] });
+
+    expect(await a.ownership.claim("S")).toBe(true);
+    // Read only: goes in, by A's copy.
+    expect(
+      await failure(
+        a.engine.commit({
+          writes: [{ op: "set", path: "sessions/S", data: { by: "a" } }],
+          preconditions: [{ path: "users/u", version: seen }],
+        }),
+      ),
+    ).toBe("applied");
+    // Written: the database refuses a stale copy.
+    expect(
+      await failure(a.engine.commit({ writes: [{ op: "update", path: "users/u", fields: [["n", 3]] }] })),
+    ).toBe("aborted");
   });
 });
