@@ -356,6 +356,7 @@ export class PostgresStorage implements Storage {
   readonly #partitioned: PartitionedOptions | undefined;
   /** This process's commit counter in `meta` (and its name in `owners`). */
   readonly #writer: string;
+  #holderTurn: Promise<void> = Promise.resolve();
   /** Partitions whose advisory lock this process holds. */
   readonly #claimed = new Set<string>();
   /** Whether the holder connection was lost since it was first taken (notices may be missing). */
@@ -508,9 +509,11 @@ export class PostgresStorage implements Storage {
     try {
       if (!this.#holder) await this.#hold();
       const holder = this.#holder!;
-      const { rows } = await holder.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [
-        this.#partitionKey(id),
-      ]);
+      const { rows } = await this.#onHolder(() =>
+        holder.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [
+          this.#partitionKey(id),
+        ]),
+      );
       if (!rows[0]?.ok) return null;
       this.#claimed.add(id);
       try {
@@ -551,9 +554,21 @@ export class PostgresStorage implements Storage {
         .query("DELETE FROM owners WHERE session = $1 AND holder = $2", [id, this.#writer])
         .catch(() => {});
     }
-    await this.#holder
-      ?.query("SELECT pg_advisory_unlock($1::bigint)", [this.#partitionKey(id)])
-      .catch(() => {});
+    const holder = this.#holder;
+    if (!holder) return;
+    await this.#onHolder(() =>
+      holder.query("SELECT pg_advisory_unlock($1::bigint)", [this.#partitionKey(id)]),
+    ).catch(() => {});
+  }
+
+  /** The lock connection runs one statement at a time; claims and releases wait their turn. */
+  #onHolder<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.#holderTurn.then(run, run);
+    this.#holderTurn = next.then(
+      () => {},
+      () => {},
+    );
+    return next;
   }
 
   /** The documents as they are in the database now (null: absent), for refreshing shared ones. */
