@@ -55,9 +55,13 @@ describe("the relay as three processes behind one port", () => {
       pairs.map(
         ([a, b], i) =>
           new Promise<string>((resolve) => {
-            b.once("message", (data) => resolve(String(data)));
-            // The group message goes first on a's socket; give b's a moment to join as well.
-            setTimeout(() => a.send(`hello ${i}`), 100);
+            // b's group message may reach its relay after a's first hello (another socket, no
+            // order between them): a says it again until b has heard it.
+            const again = setInterval(() => a.send(`hello ${i}`), 100);
+            b.once("message", (data) => {
+              clearInterval(again);
+              resolve(String(data));
+            });
           }),
       ),
     );
