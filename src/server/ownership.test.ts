@@ -12,7 +12,7 @@ const quiet = { info() {}, warn() {}, error() {}, debug() {} } as never;
 
 /** One server process's view of the database: its storage, engine and the sessions it serves. */
 async function processOn(url: string, idleReleaseMs = 50, hearsNotices = true) {
-  const ownership = new SessionOwnership(quiet, idleReleaseMs);
+  const ownership = new SessionOwnership(quiet, idleReleaseMs, 50);
   const storage = await PostgresStorage.open(url, {
     partitioned: {
       collection: PARTITION_COLLECTION,
@@ -161,5 +161,20 @@ describe.skipIf(!postgres)("sessions owned by one process at a time", () => {
     expect(
       await failure(a.engine.commit({ writes: [{ op: "update", path: "users/u", fields: [["n", 3]] }] })),
     ).toBe("aborted");
+  });
+
+  it("keeps a game with nothing in it yet while a socket is on it, and leaves no owner row once let go", async () => {
+    const [a, , url] = await two();
+    expect(await a.ownership.claim("E")).toBe(true);
+    const done = a.ownership.use("E");
+    // Past the wait for an empty game: a creation on its way on a slow database keeps it.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(a.ownership.servesSession("E")).toBe(true);
+    done();
+    await eventually(() => !a.ownership.servesSession("E"), "the empty game to be let go");
+    await eventually(
+      async () => (await sql(url, "SELECT 1 FROM owners WHERE session = 'E'")).rows.length === 0,
+      "its owner row to go",
+    );
   });
 });

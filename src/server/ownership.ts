@@ -52,6 +52,7 @@ export class SessionOwnership {
   constructor(
     private readonly log: Log,
     private readonly idleReleaseMs = IDLE_RELEASE_MS,
+    private readonly emptyClaimMs = EMPTY_CLAIM_MS,
   ) {}
 
   /** A socket here works on the session; the returned function says it stopped. */
@@ -75,7 +76,8 @@ export class SessionOwnership {
       if (this.#closed) return;
       const idle = setTimeout(() => {
         this.#idle.delete(id);
-        if (!this.#users.has(id) && this.#ready.has(id)) void this.release(id);
+        if (this.#users.has(id) || !this.#ready.has(id)) return;
+        void this.release(id, { forget: !this.#engine?.peek(`${PARTITION_COLLECTION}/${id}`) });
       }, this.idleReleaseMs);
       idle.unref();
       this.#idle.set(id, idle);
@@ -150,9 +152,11 @@ export class SessionOwnership {
   #releaseIfEmpty(id: string): void {
     const timer = setTimeout(() => {
       const prefix = `${PARTITION_COLLECTION}/${id}`;
-      if (!this.#ready.has(id) || this.#engine?.peek(prefix)) return;
+      // A socket still on it (a creation on its way on a slow database) keeps it; the idle
+      // release lets it go once the last one leaves.
+      if (!this.#ready.has(id) || this.#engine?.peek(prefix) || this.#users.has(id)) return;
       void this.release(id, { forget: true });
-    }, EMPTY_CLAIM_MS);
+    }, this.emptyClaimMs);
     timer.unref();
   }
 
