@@ -15,7 +15,13 @@ import { addressKey } from "./budgets.ts";
 import { routeOf } from "./ownership.ts";
 import { RefusalLog } from "./refusals.ts";
 import type { RunSettings } from "./run.ts";
-import { DEFAULT_SERVER_LIMITS, listenError, SOCKETS_PER_CONNECTION, StartupError } from "./server.ts";
+import {
+  DEFAULT_SERVER_LIMITS,
+  LISTEN_BACKLOG,
+  listenError,
+  SOCKETS_PER_CONNECTION,
+  StartupError,
+} from "./server.ts";
 import type { FrontMessage, WorkerMessage } from "./worker_messages.ts";
 
 const WORKER_ENTRY = fileURLToPath(new URL("./worker.ts", import.meta.url));
@@ -301,7 +307,7 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
     await Promise.all(workers.slice(1).map(spawn));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(config.port, config.host, () => {
+      server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
         server.off("error", reject);
         resolve();
       });

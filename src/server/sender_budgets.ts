@@ -47,12 +47,17 @@ export class PostgresBudgets {
   constructor(url: string) {
     this.#pool = new pg.Pool({
       connectionString: url,
-      max: 2,
+      max: 4,
       connectionTimeoutMillis: 5000,
       keepAlive: true,
     });
     // An idle connection cut by a restart of the database reports here; the next use reconnects.
     this.#pool.on("error", () => {});
+    // A budget spent needs no wait for the disk: a crash forgets a few tokens, nothing anyone
+    // was promised. Without the wait a busy address's bucket takes many more checks a second.
+    this.#pool.on("connect", (client) => {
+      client.query("SET synchronous_commit = off").catch(() => {});
+    });
     this.#sweep = setInterval(() => {
       this.#pool
         .query("DELETE FROM quorvel_buckets WHERE full_at_s < extract(epoch FROM clock_timestamp())")

@@ -101,6 +101,13 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
  */
 export const SOCKETS_PER_CONNECTION = 5;
 
+/**
+ * Connections the kernel queues before the server takes them: a school's worth of phones
+ * connecting at once must wait, not be reset (Node's 511 filled at a few thousand; the kernel
+ * caps it at net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Something that runs beside the server on the same engine, e.g. the game back end. */
 export type Service = (engine: Engine, log: Log, place: ServicePlace) => { stop(): void | Promise<void> };
 
@@ -490,6 +497,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await app.listen({
       port: config.port,
       host: config.host,
+      backlog: LISTEN_BACKLOG,
       // A worker's own port is for the front only; phones use the front's address.
       ...(options.worker
         ? { listenTextResolver: (address: string) => `worker takes the front's requests at ${address}` }
