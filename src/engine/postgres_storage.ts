@@ -491,11 +491,6 @@ export class PostgresStorage implements Storage {
     return path.slice(collection.length + 1, end === -1 ? undefined : end);
   }
 
-  /** Whether this process holds the partition. */
-  holds(id: string): boolean {
-    return this.#claimed.has(id);
-  }
-
   /**
    * Takes one partition for this process and reads its documents; null when another process
    * holds it. Once it returns, no group of a former owner can go in any more.

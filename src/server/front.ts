@@ -42,8 +42,6 @@ interface Worker {
 
 export interface RunningFront {
   port: number;
-  /** The process id of each worker now (for tests that kill one). */
-  workerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -325,7 +323,6 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
   let closing: Promise<void> | null = null;
   return {
     port: typeof address === "object" && address ? address.port : config.port,
-    workerPids: () => workers.flatMap((w) => (w.child?.pid ? [w.child.pid] : [])),
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

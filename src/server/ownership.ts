@@ -104,10 +104,6 @@ export class SessionOwnership {
     return this.#ready.has(id);
   }
 
-  get sessions(): number {
-    return this.#ready.size;
-  }
-
   /**
    * Makes this process the session's owner. Resolves false when another process holds it for
    * longer than `waitMs` (0: one try), true once its documents are in the engine.

@@ -2,8 +2,15 @@ import type { RawData, WebSocket } from "ws";
 import { defaultLog, type Engine, type Log } from "../engine/index.ts";
 import { sessionOfPath } from "../game/partition.ts";
 import { type Caller, type RawDocument, StoreError, type StoreErrorCode } from "../store/index.ts";
-import type { ClientMessage } from "../store/protocol.ts";
-import { peekRequestId, plainMessage, type ResultOf, type ServerMessage, tooBig } from "../store/protocol.ts";
+import {
+  type ClientMessage,
+  peekRequestId,
+  plainMessage,
+  type ResultOf,
+  requestPaths,
+  type ServerMessage,
+  tooBig,
+} from "../store/protocol.ts";
 import { Bucket, BucketTable, type Rate, retryHint, shareOf } from "./budgets.ts";
 import { TAKEOVER_WAIT_MS } from "./ownership.ts";
 import { parseClientMessage } from "./protocol_schema.ts";
@@ -76,34 +83,14 @@ export interface Endpoint {
 }
 
 /** One client socket: its sign-in, its own message rate, its listeners and its output. */
-const NO_SESSIONS: readonly string[] = [];
-
-/** The sessions a request touches (those whose documents it reads or writes); every message passes here. */
-function sessionsOf(message: ClientMessage): readonly string[] {
-  let ids: string[] | null = null;
-  const add = (path: string) => {
+/** The sessions a request touches (those whose documents it reads or writes). */
+function sessionsOf(message: ClientMessage): string[] {
+  const ids = new Set<string>();
+  for (const path of requestPaths(message)) {
     const id = sessionOfPath(path);
-    if (id === null) return;
-    if (!ids) ids = [id];
-    else if (!ids.includes(id)) ids.push(id);
-  };
-  switch (message.op) {
-    case "get":
-      add(message.path);
-      for (const p of message.consistentWith ?? []) add(p.path);
-      break;
-    case "list":
-    case "listen":
-      add(message.path);
-      break;
-    case "commit":
-      for (const w of message.writes) add(w.path);
-      for (const p of message.preconditions ?? []) add(p.path);
-      break;
-    default:
-      break;
+    if (id !== null) ids.add(id);
   }
-  return ids ?? NO_SESSIONS;
+  return [...ids];
 }
 
 export class Connection {

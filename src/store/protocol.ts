@@ -140,3 +140,20 @@ export function peekRequestId(frame: string): number | null {
 export function tooBig(bytes: number, limit = MAX_MESSAGE_BYTES): StoreError {
   return invalid(`the message is ${bytes} bytes, more than the limit of ${limit} bytes`);
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The document and collection paths a request reads or writes (none for auth and unlisten). */
+export function requestPaths(message: DistributiveOmit<ClientMessage, "id">): string[] {
+  switch (message.op) {
+    case "get":
+      return [message.path, ...(message.consistentWith ?? []).map((p) => p.path)];
+    case "list":
+    case "listen":
+      return [message.path];
+    case "commit":
+      return [...message.writes.map((w) => w.path), ...(message.preconditions ?? []).map((p) => p.path)];
+    default:
+      return [];
+  }
+}

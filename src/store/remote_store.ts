@@ -9,6 +9,7 @@ import {
   encodePreconditions,
   MAX_MESSAGE_BYTES,
   type ResultOf,
+  requestPaths,
   type ServerMessage,
   type WireDocument,
 } from "./protocol.ts";
@@ -517,7 +518,7 @@ class SocketConnection implements StoreConnection {
       };
       // The first request for a game routes the socket there; later ones for another game go
       // where they are, and the server sends them on when another process serves it.
-      const routes = this.#route === null ? this.#routesOf(pathsOf(message)) : [];
+      const routes = this.#route === null ? this.#routesOf(requestPaths(message)) : [];
       if (routes.length === 1) this.#moveTo(routes[0]!);
       if (this.#authed && !this.#moveWhenIdle && !this.#moving) send();
       else wait();
@@ -596,21 +597,6 @@ export function realtimeUrl(location: { protocol: string; host: string }): strin
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-/** The document and collection paths a request reads or writes. */
-function pathsOf(message: DistributiveOmit<ClientMessage, "id">): string[] {
-  switch (message.op) {
-    case "get":
-      return [message.path, ...(message.consistentWith ?? []).map((p) => p.path)];
-    case "list":
-    case "listen":
-      return [message.path];
-    case "commit":
-      return [...message.writes.map((w) => w.path), ...(message.preconditions ?? []).map((p) => p.path)];
-    default:
-      return [];
-  }
-}
 
 /** The store contract over the server's realtime endpoint. */
 export class RemoteStore extends ClientStore {
