@@ -1,4 +1,7 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { RawClient } from "./raw_client.ts";
 import { createAccount, startTestServer, wsUrl } from "./testing.ts";
 import { VERSION } from "./version.ts";
@@ -73,4 +76,31 @@ it("stops, with 1001 to the socket, while a client keeps committing", async () =
   await client.until(100);
   await server.dispose();
   expect(await hungUp).toBe(1001);
+});
+
+it("tells a socket whose handshake ends after the stop began that it is going away", async () => {
+  const server = await startTestServer();
+  // A socket handed over late, as from the front, stands for a handshake still on its way.
+  const handOver = createServer();
+  handOver.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    void server.realtime
+      .close()
+      .then(() =>
+        server.realtime.adopt(socket, { url: request.url ?? "/ws", headers: request.headers, head }),
+      );
+  });
+  await new Promise<void>((r) => handOver.listen(0, "127.0.0.1", r));
+  const { port } = handOver.address() as AddressInfo;
+  try {
+    const late = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    const code = await new Promise<number>((resolve, reject) => {
+      late.once("close", resolve);
+      late.once("error", reject);
+      setTimeout(() => reject(new Error("the late socket was left open")), 5000);
+    });
+    expect(code).toBe(1001);
+  } finally {
+    handOver.close();
+    await server.dispose();
+  }
 });

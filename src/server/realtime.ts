@@ -201,12 +201,19 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     log: options.log ?? defaultLog,
   };
   const connections = new Set<Connection>();
+  let stopping = false;
   const perAddress = new OpenPerAddress(limits.maxConnectionsPerAddress);
 
   const accept = (
     socket: WebSocket,
     request: { headers: IncomingHttpHeaders; ip: string; url: string | undefined },
   ) => {
+    // A handshake routed before the stop began can finish after it: that socket is told too, or
+    // the HTTP server would wait on it for as long as the phone keeps it open.
+    if (stopping) {
+      void closeGoingAway(socket);
+      return;
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && !originAllowed(origin, request.headers.host, options.allowedOrigins)) {
       refuse(
@@ -280,7 +287,8 @@ export function registerRealtime(app: FastifyInstance, options: RealtimeOptions)
     },
     async close() {
       stopHeartbeat();
-      await Promise.all([...connections].map(closeGoingAway));
+      stopping = true;
+      await Promise.all([...connections].map((conn) => closeGoingAway(conn.socket)));
     },
   };
 }
@@ -314,13 +322,13 @@ function startHeartbeat(connections: ReadonlySet<Connection>, everyMs: number): 
 }
 
 /** Closes a connection as the server stops, cutting it off if it does not close within a second. */
-function closeGoingAway(conn: Connection): Promise<void> {
+function closeGoingAway(socket: WebSocket): Promise<void> {
   return new Promise<void>((resolve) => {
-    if (conn.socket.readyState === conn.socket.CLOSED) return resolve();
-    conn.socket.once("close", () => resolve());
-    conn.socket.close(1001, "server shutting down");
+    if (socket.readyState === socket.CLOSED) return resolve();
+    socket.once("close", () => resolve());
+    socket.close(1001, "server shutting down");
     setTimeout(() => {
-      conn.socket.terminate();
+      socket.terminate();
       resolve();
     }, 1000).unref();
   });
