@@ -315,8 +315,24 @@ function next<T extends { type: string }>(
   });
 }
 
-function exited(proc: ChildProcess): Promise<void> {
-  return proc.exitCode !== null ? Promise.resolve() : new Promise((r) => proc.once("exit", () => r()));
+const gone = (proc: ChildProcess) => proc.exitCode !== null || proc.signalCode !== null;
+
+/**
+ * Resolves once `proc` has ended; one still there after `withinMs` is killed, and the promise
+ * says so (false), so a child that hangs costs a figure, never the whole series.
+ */
+function exited(proc: ChildProcess, withinMs = 30_000): Promise<boolean> {
+  if (gone(proc)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      proc.kill("SIGKILL");
+      resolve(false);
+    }, withinMs);
+    proc.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
 
 interface Timeline {
@@ -352,7 +368,7 @@ async function generate(mode: "server" | "relay", url: string, players: number, 
     p.send(plan);
   });
   const settled = await Promise.allSettled(reports);
-  await Promise.all(procs.map(exited));
+  const ended = await Promise.all(procs.map((p) => exited(p, 10_000)));
   const merged = {
     commit: new Histogram(),
     fanout: new Histogram(),
@@ -370,6 +386,8 @@ async function generate(mode: "server" | "relay", url: string, players: number, 
     clientLoopMaxMs: 0,
     errors: new Map<string, number>(),
   };
+  const hung = ended.filter((e) => !e).length;
+  if (hung > 0) merged.errors.set("load generator: did not exit after its report was due; killed", hung);
   for (const s of settled) {
     if (s.status === "rejected") {
       merged.errors.set(`load generator: ${s.reason} ${stderr.join("").slice(0, 300)}`, 1);
@@ -480,7 +498,8 @@ interface MeasuredServer {
   pid: number;
   port: number;
   stats(gc?: boolean): Promise<ServerStats>;
-  close(): Promise<void>;
+  /** False when it had to be killed for not stopping. */
+  close(): Promise<boolean>;
   /** Ends it at once if it is still there. */
   kill(): void;
 }
@@ -503,9 +522,9 @@ async function startOneProcess(
       server.send({ type: "stats", gc });
       return next<ServerStats>(server, "stats");
     },
-    async close() {
+    close() {
       server.send({ type: "close" });
-      await exited(server);
+      return exited(server);
     },
     kill() {
       if (server.exitCode === null) server.kill("SIGKILL");
@@ -584,9 +603,9 @@ async function startWorkers(
         logs: warnings.splice(0),
       };
     },
-    async close() {
+    close() {
       front.kill("SIGTERM");
-      await exited(front);
+      return exited(front);
     },
     kill() {
       if (front.exitCode !== null || front.signalCode !== null) return;
@@ -634,12 +653,13 @@ async function runServer(players: number, flags: Flags) {
     const atEnd = await stats(true);
     watch.stop();
     for (const m of marks) clearTimeout(m);
-    await server.close();
+    const stopped = await server.close();
     const h0 = atHoldStart ?? atStart;
     const h1 = atHoldEnd ?? atEnd;
     const cores = watch.cores(t.holdFrom, t.holdUntil);
     const serverLogs = [atStart, h0, h1, atEnd].flatMap((s) => s.logs);
     const errors = new Map(load.errors);
+    if (!stopped) errors.set("server: did not stop within 30 s of being asked; killed", 1);
     for (const line of serverLogs) {
       const key = `server log: ${line
         .replace(/[A-Za-z0-9]{20}/g, "<id>")

@@ -65,6 +65,8 @@ interface Frame {
   doc?: { data: Doc | null; version: number };
 }
 
+/** Longer than any commit should take at any tested load, short of the report's deadline. */
+const REPLY_LIMIT_MS = 30_000;
 const commitTimes = new Histogram();
 const fanoutTimes = new Histogram();
 const backendTimes = new Histogram();
@@ -252,7 +254,18 @@ class Player {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       if (this.ws?.readyState !== WebSocket.OPEN) return reject(new Error("socket not open"));
-      this.#pending.set(id, { resolve, reject });
+      // A request the server never answers is a fault to count, and must not hold the run.
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error(`no reply within ${REPLY_LIMIT_MS / 1000} s to ${String(message.op)}`));
+      }, REPLY_LIMIT_MS);
+      const settle =
+        <T>(f: (v: T) => void) =>
+        (v: T) => {
+          clearTimeout(timer);
+          f(v);
+        };
+      this.#pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.ws.send(JSON.stringify({ id, ...message }));
     });
   }

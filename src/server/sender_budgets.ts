@@ -50,14 +50,15 @@ export class PostgresBudgets {
       max: 4,
       connectionTimeoutMillis: 5000,
       keepAlive: true,
+      // A budget spent needs no wait for the disk: a crash forgets a few tokens, nothing anyone
+      // was promised. Without the wait a busy address's bucket takes many more checks a second.
+      // Set before the pool hands the connection out, so no check overlaps it.
+      onConnect: async (client) => {
+        await client.query("SET synchronous_commit = off");
+      },
     });
     // An idle connection cut by a restart of the database reports here; the next use reconnects.
     this.#pool.on("error", () => {});
-    // A budget spent needs no wait for the disk: a crash forgets a few tokens, nothing anyone
-    // was promised. Without the wait a busy address's bucket takes many more checks a second.
-    this.#pool.on("connect", (client) => {
-      client.query("SET synchronous_commit = off").catch(() => {});
-    });
     this.#sweep = setInterval(() => {
       this.#pool
         .query("DELETE FROM quorvel_buckets WHERE full_at_s < extract(epoch FROM clock_timestamp())")
