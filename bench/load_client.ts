@@ -65,6 +65,13 @@ interface Frame {
   doc?: { data: Doc | null; version: number };
 }
 
+/** A request by its op and what it touches first ("commit sessions/<id>"), for error counts. */
+function describe(message: Record<string, Json>): string {
+  const writes = message.writes as Array<{ path: string }> | undefined;
+  const path = (message.path as string | undefined) ?? writes?.[0]?.path ?? "";
+  return `${String(message.op)} ${path.split("/")[0]}`;
+}
+
 /** Longer than any commit should take at any tested load, short of the report's deadline. */
 const REPLY_LIMIT_MS = 30_000;
 const commitTimes = new Histogram();
@@ -257,7 +264,7 @@ class Player {
       // A request the server never answers is a fault to count, and must not hold the run.
       const timer = setTimeout(() => {
         this.#pending.delete(id);
-        reject(new Error(`no reply within ${REPLY_LIMIT_MS / 1000} s to ${String(message.op)}`));
+        reject(new Error(`no reply within ${REPLY_LIMIT_MS / 1000} s to ${describe(message)}`));
       }, REPLY_LIMIT_MS);
       const settle =
         <T>(f: (v: T) => void) =>

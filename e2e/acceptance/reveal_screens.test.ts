@@ -47,7 +47,7 @@ describe.skipIf(!hasChromium)("the reveal and the podium in four languages", () 
       const last = round === 2;
       // The phones' clocks stand still from here, so each step of the reveal can be looked at.
       if (last) await Promise.all(phones.map((p) => p.page.clock.install()));
-      if (last) await Promise.all(phones.map(async (p) => p.page.clock.pauseAt((await now(p)) + 50)));
+      if (last) await Promise.all(phones.map(pauseSoon));
       await Promise.all(phones.map((p, i) => estimate(p, Math.round(numbers[i]! * 100) / 100)));
       for (const [i, p] of phones.entries()) {
         const answer = p.page.locator(".right-answer");
@@ -103,4 +103,16 @@ describe.skipIf(!hasChromium)("the reveal and the podium in four languages", () 
 
 function now(phone: Phone): Promise<number> {
   return phone.page.evaluate(() => Date.now());
+}
+
+/** Stops the phone's clock a moment from now; a busy machine may need a longer moment. */
+async function pauseSoon(phone: Phone): Promise<void> {
+  for (const ahead of [50, 250, 1000]) {
+    try {
+      await phone.page.clock.pauseAt((await now(phone)) + ahead);
+      return;
+    } catch (e) {
+      if (!String(e).includes("past") || ahead === 1000) throw e;
+    }
+  }
 }

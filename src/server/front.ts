@@ -99,6 +99,18 @@ export function mergeMetrics(texts: ReadonlyArray<{ index: number; text: string 
   return `${order.flatMap((name) => families.get(name)!).join("\n")}\n`;
 }
 
+/**
+ * Node keeps reading a socket it hands to a child until the child acknowledges it, and throws
+ * away what it reads meanwhile: a phone's sign-in right after the handshake could vanish (about
+ * 1 in 1,500 at 18,000 players). Stopped here, the bytes wait in the kernel for the worker.
+ */
+function stopReading(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })._handle;
+  if (!handle?.readStop) return;
+  handle.reading = false;
+  handle.readStop();
+}
+
 function refuseUpgrade(socket: Socket, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -276,6 +288,7 @@ export async function startFront(settings: RunSettings, log: Log): Promise<Runni
       headers: req.headers,
       head: head.toString("base64"),
     };
+    stopReading(socket);
     w.child.send(message, socket, (e) => {
       if (!e) return;
       socket.destroy();
