@@ -8,6 +8,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { createServer, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
+import { stopReading } from "../src/server/socket_handoff.ts";
 import type { RelayMessage } from "./relay.ts";
 
 /** The session a request line names, as in `GET /ws?session=abc HTTP/1.1`; null when none. */
@@ -48,7 +49,7 @@ function serve(count: number, durable: boolean): void {
   );
 
   const hand = (socket: Socket, head: Buffer) => {
-    socket.pause();
+    stopReading(socket);
     const line = head.toString("latin1", 0, head.indexOf("\r\n"));
     const relay = relays[processOf(sessionOfRequestLine(line), count)]!;
     const message: RelayMessage = { type: "socket", head: head.toString("latin1") };

@@ -22,6 +22,7 @@ import {
   SOCKETS_PER_CONNECTION,
   StartupError,
 } from "./server.ts";
+import { stopReading } from "./socket_handoff.ts";
 import type { FrontMessage, WorkerMessage } from "./worker_messages.ts";
 
 const WORKER_ENTRY = fileURLToPath(new URL("./worker.ts", import.meta.url));
@@ -97,18 +98,6 @@ export function mergeMetrics(texts: ReadonlyArray<{ index: number; text: string 
     }
   }
   return `${order.flatMap((name) => families.get(name)!).join("\n")}\n`;
-}
-
-/**
- * Node keeps reading a socket it hands to a child until the child acknowledges it, and throws
- * away what it reads meanwhile: a phone's sign-in right after the handshake could vanish (about
- * 1 in 1,500 at 18,000 players). Stopped here, the bytes wait in the kernel for the worker.
- */
-function stopReading(socket: Socket): void {
-  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })._handle;
-  if (!handle?.readStop) return;
-  handle.reading = false;
-  handle.readStop();
 }
 
 function refuseUpgrade(socket: Socket, status: string): void {
