@@ -250,6 +250,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
        ON CONFLICT (key) DO UPDATE SET value = GREATEST(meta.value, excluded.value);
      RETURN NULL;
    END $$;`,
+  // Every statement in a group finds its rows by key. PL/pgSQL keeps the plans it made at its
+  // first calls, and on a young database (no statistics yet) those scanned whole tables: a
+  // group took 20-50 ms of the database's CPU at 17,000 documents until the first analyze, and
+  // the owners table was scanned on every group for good.
+  `ALTER FUNCTION quorvel_write(text[], bigint[], text[], text[], bigint[], bigint[], integer[],
+     bigint[], integer[], text[], bigint, text, text[]) SET enable_seqscan = off;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
