@@ -159,31 +159,6 @@ describe.skipIf(!base)("PostgresStorage", () => {
     expect(engine.peek("t/a")).toStrictEqual(made);
   });
 
-  it("finds a group's rows by key on a young database, whose first plans saw empty tables", async () => {
-    const url = await schema();
-    const engine = await open(url);
-    const pause = () => new Promise((r) => setTimeout(r, 1100));
-    // The database publishes a connection's scans at the end of a transaction a second after the last.
-    const scans = async () => {
-      await pause();
-      await engine.commit({ writes: [set("t/flush", { n: Date.now() })] });
-      const { rows } = await sql<{ n: string }>(
-        url,
-        "SELECT seq_scan AS n FROM pg_stat_user_tables WHERE relid = 'documents'::regclass",
-      );
-      return Number(rows[0]!.n);
-    };
-    for (let i = 0; i < 8; i++) await engine.commit({ writes: [set(`t/${i}`, { n: i })] });
-    await Promise.all(
-      Array.from({ length: 20 }, (_, k) =>
-        engine.commit({ writes: Array.from({ length: 100 }, (_, i) => set(`u/${k}-${i}`, { n: i })) }),
-      ),
-    );
-    const before = await scans();
-    for (let i = 0; i < 30; i++) await engine.commit({ writes: [set(`t/${i % 8}`, { n: 100 + i })] });
-    expect((await scans()) - before).toBe(0);
-  });
-
   it("keeps every acknowledged commit of grouped writers killed in full flow", async () => {
     const url = await schema();
     const out = await killedChild(

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DocumentReference } from "../../../store/index.ts";
 import { GameBloc } from "../../bloc/game/game_bloc.ts";
@@ -163,7 +163,8 @@ describe("SessionRouter's pages", () => {
     expect(h.services.sessionMemory.current()).toBe("s7");
     act(() => void app.navigator.pushNamed("/"));
     await screen.findAllByText("Ana!");
-    expect(h.services.sessionMemory.current()).toBeNull();
+    // The home page forgets it once it is the page on top, which may be a moment after it shows.
+    await waitFor(() => expect(h.services.sessionMemory.current()).toBeNull());
     await feed.set(new InitialGameBlocState());
   });
 });
