@@ -5,13 +5,14 @@ import {
   formatted,
   hostGame,
   joinByCode,
+  namedPlayers,
   questionOnScreen,
   rankingRows,
   ready,
   scoreRows,
   waitForLobby,
 } from "./game.ts";
-import { enterName, hasChromium, type Phone, type Program, stage } from "./harness.ts";
+import { hasChromium, type Phone, type Program, stage } from "./harness.ts";
 
 const postgres = testPostgresUrl();
 const schema = postgres && hasChromium ? await freshSchema(postgres) : null;
@@ -44,14 +45,8 @@ describe.skipIf(!schema)("a game over two worker processes", () => {
     const party = s.party();
     const program = s.program;
     const names = ["Ana", "Ben", "Cleo"];
-    const phones = await Promise.all(names.map((n) => party.phone(n, program.url)));
+    const phones = await namedPlayers(party, program.url, names);
     const [ana, ben, cleo] = phones as [Phone, Phone, Phone];
-    await Promise.all(
-      phones.map(async (p) => {
-        await p.goto("/");
-        await enterName(p, p.name);
-      }),
-    );
     const code = await hostGame(ana, { sets: ["geography", "space"], rounds: ROUNDS });
     await joinByCode(ben, code);
     await cleo.goto(`${program.url}/?code=${code}`);

@@ -141,7 +141,8 @@ export function tooBig(bytes: number, limit = MAX_MESSAGE_BYTES): StoreError {
   return invalid(`the message is ${bytes} bytes, more than the limit of ${limit} bytes`);
 }
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** `Omit` over each member of a union, so a request without its id keeps its op's fields. */
+export type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** The document and collection paths a request reads or writes (none for auth and unlisten). */
 export function requestPaths(message: DistributiveOmit<ClientMessage, "id">): string[] {

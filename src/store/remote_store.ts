@@ -5,6 +5,7 @@ import { StoreError } from "./errors.ts";
 import {
   type ClientMessage,
   type ClientOp,
+  type DistributiveOmit,
   decodeDocumentFromWire,
   encodePreconditions,
   MAX_MESSAGE_BYTES,
@@ -595,8 +596,6 @@ class SocketConnection implements StoreConnection {
 export function realtimeUrl(location: { protocol: string; host: string }): string {
   return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`;
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** The store contract over the server's realtime endpoint. */
 export class RemoteStore extends ClientStore {
