@@ -118,8 +118,9 @@ describe.skipIf(!available)("the phone app in Chromium", () => {
   it("splash, name, home, rules, credits, reload as the same player, offline start", async () => {
     const { context, page, errors } = await openPhone(browser, app, { viewport: PHONES.medium });
     await page.goto(app.url);
-    const t = await texts(page, "en");
+    // Looked for first: the splash is short, and fetching the texts on a busy machine can outlast it.
     await expect.poll(() => page.getByTestId("splash").count()).toBe(1);
+    const t = await texts(page, "en");
 
     // A new player: the splash, then the username page over the home page.
     const field = top(page).getByRole("textbox", { name: t.username_hintText });
