@@ -192,11 +192,12 @@ function processTree(pid: number): number[] {
 }
 
 /** Busy CPU seconds of the whole machine (every core), from /proc/stat. */
-function machineBusySeconds(): number {
+/** The machine's busy CPU, and the part of it the host gave to other machines (steal). */
+function machineBusySeconds(): { busy: number; stolen: number } {
   const line = readFileSync("/proc/stat", "utf8").split("\n")[0]!;
   // user nice system idle iowait irq softirq steal (guest time is inside user already)
   const f = line.trim().split(/\s+/).slice(1, 9).map(Number);
-  return (f[0]! + f[1]! + f[2]! + f[5]! + f[6]! + f[7]!) / CLOCK_TICKS;
+  return { busy: (f[0]! + f[1]! + f[2]! + f[5]! + f[6]! + f[7]!) / CLOCK_TICKS, stolen: f[7]! / CLOCK_TICKS };
 }
 
 /** The PostgreSQL server of a throwaway cluster, so its work counts as the run's own. */
@@ -218,6 +219,7 @@ interface Sample {
   rss: number;
   /** The machine's busy CPU, and that of the bench's own processes (and its database's). */
   machine: number;
+  stolen: number;
   ours: number;
 }
 
@@ -232,13 +234,15 @@ function sampler(pid: number) {
   const take = () => {
     const tree = processTree(pid);
     const mains = new Map(tree.map((p) => [p, cpuSeconds(p, p)]));
+    const machine = machineBusySeconds();
     samples.push({
       at: Date.now(),
       cpu: sum(tree, (p) => cpuSeconds(p)),
       main: [...mains.values()].reduce((a, b) => a + b, 0),
       mains,
       rss: sum(tree, rssBytes),
-      machine: machineBusySeconds(),
+      machine: machine.busy,
+      stolen: machine.stolen,
       ours: sum(ownRoots.flatMap(processTree), (p) => cpuSeconds(p)),
     });
   };
@@ -254,12 +258,21 @@ function sampler(pid: number) {
      * Cores busy between two moments: the processes (all threads, main threads alone), and the
      * rest of the machine, i.e. other people's work.
      */
-    cores(from: number, until: number): { all: number; main: number; busiestMain: number; others: number } {
+    cores(
+      from: number,
+      until: number,
+    ): { all: number; main: number; busiestMain: number; others: number; stolen: number } {
       const inside = samples.filter((s) => s.at >= from && s.at <= until);
       const a = inside[0];
       const b = inside.at(-1);
       if (!a || !b || b.at === a.at)
-        return { all: Number.NaN, main: Number.NaN, busiestMain: Number.NaN, others: Number.NaN };
+        return {
+          all: Number.NaN,
+          main: Number.NaN,
+          busiestMain: Number.NaN,
+          others: Number.NaN,
+          stolen: Number.NaN,
+        };
       const s = (b.at - a.at) / 1000;
       let busiestMain = 0;
       for (const [p, end] of b.mains) {
@@ -271,6 +284,7 @@ function sampler(pid: number) {
         main: (b.main - a.main) / s,
         busiestMain,
         others: Math.max(0, (b.machine - a.machine - (b.ours - a.ours)) / s),
+        stolen: (b.stolen - a.stolen) / s,
       };
     },
     rssAt(at: number): number {
@@ -464,6 +478,7 @@ async function runRelay(players: number, flags: Flags, durable = false) {
     loadBefore,
     loadAfter: loadAverages(),
     otherCores: round(cores.others),
+    stolenCores: round(cores.stolen),
     noisy: isNoisy(cores.others),
     fanout: latency(load.fanout),
     messagesPerSecond: round(load.writes / flags.holdS, 0),
@@ -675,6 +690,7 @@ async function runServer(players: number, flags: Flags) {
       loadBefore,
       loadAfter: loadAverages(),
       otherCores: round(cores.others),
+      stolenCores: round(cores.stolen),
       noisy: isNoisy(cores.others),
       sessionsUp: load.sessionsUp,
       setupRetries: load.setupRetries,
@@ -878,6 +894,7 @@ function runSummary(relay: RelayRun | undefined, durable: RelayRun | undefined, 
       lost: r.lost,
       loadBefore: r.loadBefore,
       otherCores: r.otherCores,
+      stolenCores: r.stolenCores,
       noisy: r.noisy,
     };
   return {
@@ -893,6 +910,7 @@ function runSummary(relay: RelayRun | undefined, durable: RelayRun | undefined, 
       loadBefore: server.loadBefore,
       loadAfter: server.loadAfter,
       otherCores: server.otherCores,
+      stolenCores: server.stolenCores,
       noisy: server.noisy,
     },
   };
@@ -938,7 +956,7 @@ async function measureLevel(players: number, flags: Flags) {
         `${durable ? `durable relay p99 ${durable.fanout.p99} ms; ` : ""}` +
         `server p50 ${server.fanout.p50}, p99 ${server.fanout.p99} ms, ${server.errors} errors, ${server.lost} lost; ` +
         `load average ${server.loadBefore.join(" ")} before, ${server.loadAfter.join(" ")} after; ` +
-        `other work ${server.otherCores} cores${noisy ? " (noisy)" : ""}\n`,
+        `other work ${server.otherCores} cores (${server.stolenCores} of them taken by the host)${noisy ? " (noisy)" : ""}\n`,
     );
   }
   const relay = relays.length > 0 ? medianOf(relays) : null;
