@@ -10,7 +10,13 @@ import {
 } from "../store/index.ts";
 import { type AccessRules, type CommitEvent, Engine, type ProposedChange } from "./engine.ts";
 import { failureOf, settle } from "./fixtures/test_database.ts";
-import { MemoryStorage, type PersistedCommit, type Storage, type StoredDocument } from "./storage.ts";
+import {
+  MemoryStorage,
+  type PersistedCommit,
+  RefusedDocuments,
+  type Storage,
+  type StoredDocument,
+} from "./storage.ts";
 
 const set = (path: string, data: DocumentData): Write => ({ op: "set", path, data });
 
@@ -501,6 +507,50 @@ describe("Engine group commit", () => {
     await storage.finish();
     expect((await next).version).toBe(4);
     expect(heard).toEqual([{ v: 3 }]);
+  });
+
+  it("refuses only the commits that touch a document the storage refused, and writes the rest again", async () => {
+    const storage = new GatedStorage();
+    engine = new Engine(storage);
+    const first = engine.commit({ writes: [set("t/x", { v: 0 }), set("t/y", { v: 0 })] });
+    await settle();
+    await storage.finish();
+    await first;
+    const heard: string[] = [];
+    for (const path of ["t/a", "t/b", "t/c", "t/x", "t/y"])
+      engine.watch(path, (d) => heard.push(`${path} ${JSON.stringify(d?.data)}`));
+    const log = track({
+      // Kept, though a lost commit after it changes t/y as well.
+      a: engine.commit({ writes: [set("t/a", { v: 1 }), set("t/y", { v: 1 })] }),
+      // Refused: it writes the document the database had moved on.
+      x: engine.commit({ writes: [set("t/x", { v: 2 }), set("t/y", { v: 2 })] }),
+      // Refused: checked against what the refused one wrote.
+      onX: engine.commit({ writes: [set("t/b", { v: 3 })], preconditions: [{ path: "t/y", version: 3 }] }),
+      c: engine.commit({ writes: [set("t/c", { v: 4 })] }),
+    });
+    await settle();
+    expect(storage.groups).toEqual([[1], [2, 3, 4, 5]]);
+    await storage.finish(new RefusedDocuments("aborted", "t/x changed elsewhere", (p) => p === "t/x"));
+    expect(log.sort()).toEqual(["onX aborted", "x aborted"]);
+    // Back to what the kept commits left, and those go to the disk again at once.
+    expect(["t/x", "t/y", "t/b", "t/c"].map((p) => engine.peek(p)?.data ?? null)).toEqual([
+      { v: 0 },
+      { v: 1 },
+      null,
+      { v: 4 },
+    ]);
+    expect([storage.groups.at(-1), engine.get("t/y").data, heard]).toEqual([[2, 5], { v: 0 }, []]);
+    await storage.finish();
+    expect(log.sort()).toEqual(["a ok", "c ok", "onX aborted", "x aborted"]);
+    expect(heard).toEqual(['t/a {"v":1}', 't/y {"v":1}', 't/c {"v":4}']);
+    // Nothing of the refused ones is left waiting: a transaction on t/x goes through.
+    const later = engine.commit({
+      writes: [set("t/x", { v: 6 })],
+      preconditions: [{ path: "t/x", version: 1 }],
+    });
+    await settle();
+    await storage.finish();
+    expect((await later).version).toBe(6);
   });
 
   it("refuses a transaction over a document still on its way only once that document is on disk", async () => {

@@ -22,7 +22,7 @@ import {
   type Write,
 } from "../store/index.ts";
 import { defaultLog, type Log } from "./log.ts";
-import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
+import { type PersistedCommit, RefusedDocuments, type Storage, type StoredDocument } from "./storage.ts";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Deleted documents whose deleting version is remembered (see `receive`). */
@@ -155,6 +155,14 @@ interface Delivery {
 }
 
 const ignore = () => {};
+
+/** Whether a commit writes, deletes or read (as a precondition) a document `hit` picks. */
+function touches(commit: PersistedCommit, hit: (path: string) => boolean): boolean {
+  for (const d of commit.puts) if (hit(d.path)) return true;
+  for (const p of commit.deletes) if (hit(p)) return true;
+  for (const p of commit.expected?.keys() ?? []) if (hit(p)) return true;
+  return false;
+}
 
 /**
  * The authoritative database: every document in memory, every commit persisted through the
@@ -616,10 +624,53 @@ export class Engine {
   // Everything not yet on disk goes: the group the storage refused and every commit after it,
   // which was checked against it. Nobody has heard of any of them.
   #refused(e: unknown): void {
+    if (e instanceof RefusedDocuments && this.#refuseSome(e)) return;
     const error =
       e instanceof StoreError ? e : new StoreError("unavailable", `the storage failed: ${String(e)}`);
     const lost = this.#unsynced.splice(0);
     this.#inFlight = 0;
+    this.#takeBack(lost);
+    this.#stable.clear();
+    this.#dirty.clear();
+    // Their numbers are not given out again, so nothing keyed by a version mistakes a new commit for one of them.
+    for (const u of lost) u.reject(error);
+    this.#receiveParked();
+  }
+
+  // Only the commits that touch what the storage refused go, with every later one that touches
+  // what they changed (it was checked against them); the rest are written again at once.
+  #refuseSome(e: RefusedDocuments): boolean {
+    const tainted = new Set<string>();
+    const lost: Unsynced[] = [];
+    const kept: Unsynced[] = [];
+    for (const u of this.#unsynced) {
+      if (touches(u.persisted, (p) => tainted.has(p) || e.affects(p))) {
+        lost.push(u);
+        for (const c of u.event.changes) tainted.add(c.path);
+      } else kept.push(u);
+    }
+    // A refusal that names nothing of the group cannot be narrowed down.
+    if (lost.length === 0) return false;
+    this.#takeBack(lost);
+    // A kept commit before a lost one may have changed the same document: it is still on its way.
+    for (const path of tainted) {
+      const last = kept.findLast((k) => k.event.changes.some((c) => c.path === path));
+      if (last) this.#dirty.set(path, last.event.version);
+      else {
+        this.#dirty.delete(path);
+        this.#stable.delete(path);
+      }
+    }
+    this.#unsynced.splice(0, this.#unsynced.length, ...kept);
+    this.#inFlight = 0;
+    for (const u of lost) u.reject(e);
+    this.#flush();
+    this.#receiveParked();
+    return true;
+  }
+
+  // Puts back in memory what refused commits changed, the newest first.
+  #takeBack(lost: readonly Unsynced[]): void {
     for (let i = lost.length - 1; i >= 0; i--) {
       const changes = lost[i]!.event.changes;
       for (let j = changes.length - 1; j >= 0; j--) {
@@ -628,11 +679,6 @@ export class Engine {
         else this.#unindex(c.path);
       }
     }
-    this.#stable.clear();
-    this.#dirty.clear();
-    // Their numbers are not given out again, so nothing keyed by a version mistakes a new commit for one of them.
-    for (const u of lost) u.reject(error);
-    this.#receiveParked();
   }
 
   // A commit on disk becomes what clients read, then reaches watchers and the feed.

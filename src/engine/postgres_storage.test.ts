@@ -113,6 +113,23 @@ describe.skipIf(!base)("PostgresStorage", () => {
     expect((await failureOf(() => engine.commit({ writes: [set("t/c", { n: 1 })] }))).code).toBe("aborted");
   });
 
+  it("writes the rest of a group when one of its commits read a document moved on behind it", async () => {
+    const url = await schema();
+    const engine = await open(url);
+    await engine.commit({ writes: [set("t/a", { n: 1 })] });
+    await sql(url, "UPDATE documents SET version = 99 WHERE path = 't/a'");
+    // Both arrive in one turn, so they go to the database as one group.
+    const stale = engine.commit({
+      writes: [set("t/b", { n: 1 })],
+      preconditions: [{ path: "t/a", version: 1 }],
+    });
+    const other = engine.commit({ writes: [set("t/c", { n: 1 })] });
+    expect((await failureOf(() => stale)).code).toBe("aborted");
+    await other;
+    const { rows } = await sql<{ path: string }>(url, "SELECT path FROM documents ORDER BY path");
+    expect([rows.map((r) => r.path), engine.peek("t/b")]).toEqual([["t/a", "t/c"], null]);
+  });
+
   it("refuses a group whose connection was cut mid-statement once the database says it is not in, then goes on", async () => {
     const url = await schema();
     const engine = await open(url);

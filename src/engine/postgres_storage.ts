@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import pg from "pg";
 import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
-import type { PersistedCommit, Storage, StoredDocument } from "./storage.ts";
+import { type PersistedCommit, RefusedDocuments, type Storage, type StoredDocument } from "./storage.ts";
 
 /**
  * The schema, one step per version, applied in order inside one transaction. Never edit a step
@@ -256,6 +256,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // the owners table was scanned on every group for good.
   `ALTER FUNCTION quorvel_write(text[], bigint[], text[], text[], bigint[], bigint[], integer[],
      bigint[], integer[], text[], bigint, text, text[]) SET enable_seqscan = off;`,
+  // Its statements take arrays, for which the planner kept making a fresh plan on every call
+  // (their estimates never favour the generic one): most of a small group's time in the database.
+  `ALTER FUNCTION quorvel_write(text[], bigint[], text[], text[], bigint[], bigint[], integer[],
+     bigint[], integer[], text[], bigint, text, text[]) SET plan_cache_mode = force_generic_plan;`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
@@ -597,6 +601,19 @@ export class PostgresStorage implements Storage {
     await holder?.end().catch(() => {});
   }
 
+  /** Refuses the commits of a group that touch these partitions; the rest may go. */
+  #refusePartitions(ids: ReadonlySet<string>, why: string): RefusedDocuments {
+    const names = [...ids].map((id) => `${this.#partitioned?.collection}/${id}`).join(", ");
+    return new RefusedDocuments(
+      "unavailable",
+      `the database ${this.where} refused the commit: ${names} ${why}`,
+      (path) => {
+        const id = this.partitionOf(path);
+        return id !== null && ids.has(id);
+      },
+    );
+  }
+
   #refusal(message: string): StoreError {
     return new StoreError("unavailable", `the database ${this.where} refused the commit: ${message}`);
   }
@@ -639,7 +656,7 @@ export class PostgresStorage implements Storage {
         client.release();
         this.#claimed.delete(e.id);
         this.#partitioned?.onLost?.([e.id]);
-        throw this.#refusal(`${this.#partitioned?.collection}/${e.id} is served by another process now`);
+        throw this.#refusePartitions(new Set([e.id]), "is served by another process now");
       }
       const lost = isConnectionFailure(e);
       client.release(lost ? (e as Error) : undefined);
@@ -664,10 +681,8 @@ export class PostgresStorage implements Storage {
       for (const p of c.deletes) add(p);
       for (const p of c.expected?.keys() ?? []) add(p);
     }
-    for (const id of ids) {
-      if (!this.#claimed.has(id))
-        throw this.#refusal(`${this.#partitioned.collection}/${id} is not served by this process`);
-    }
+    const elsewhere = new Set([...ids].filter((id) => !this.#claimed.has(id)));
+    if (elsewhere.size > 0) throw this.#refusePartitions(elsewhere, "is not served by this process");
     return [...ids];
   }
 
@@ -959,9 +974,10 @@ async function write(
   const conflict = rows[0]?.conflict;
   if (conflict?.startsWith("owner:")) throw new LostPartition(conflict.slice("owner:".length));
   if (conflict) {
-    throw new StoreError(
+    throw new RefusedDocuments(
       "aborted",
       `a document read by this transaction changed in the database since (${conflict})`,
+      (path) => path === conflict,
     );
   }
   return [...final].map(([path, last]) =>

@@ -1,4 +1,4 @@
-import type { DocumentData, Timestamp } from "../store/index.ts";
+import { type DocumentData, StoreError, type StoreErrorCode, type Timestamp } from "../store/index.ts";
 
 /** A document as the engine keeps it: its data, the commit that last wrote it, and when. */
 export interface StoredDocument {
@@ -31,7 +31,7 @@ export interface PersistedCommit {
  * A plain storage writes the commit it is given before `persist` returns (and throws to refuse it).
  * A `grouped` storage returns a promise instead: the engine gives it every commit that arrived
  * since its last write, in order, to be written as one unit, and the next group only once that
- * promise has resolved. A rejection refuses the whole group.
+ * promise has resolved. A rejection refuses the whole group, unless it is a `RefusedDocuments`.
  */
 export interface Storage {
   readonly grouped?: boolean;
@@ -40,6 +40,23 @@ export interface Storage {
   /** Resolves while the storage can take commits; rejects, saying why, when it cannot. */
   ping?(): Promise<void>;
   close(): void | Promise<void>;
+}
+
+/**
+ * A grouped storage's refusal of some documents of a group only: one changed in a shared
+ * database behind this process, or belongs to a partition another process serves now. The
+ * engine refuses the commits that touch them and every later one that touches what those
+ * changed, and hands the rest to the storage again, so one stale document does not fail every
+ * other player's commit that happened to share its group.
+ */
+export class RefusedDocuments extends StoreError {
+  constructor(
+    code: StoreErrorCode,
+    message: string,
+    readonly affects: (path: string) => boolean,
+  ) {
+    super(code, message);
+  }
 }
 
 /** Keeps nothing beyond the process: for tests and throwaway runs. */
