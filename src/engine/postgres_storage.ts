@@ -260,6 +260,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // (their estimates never favour the generic one): most of a small group's time in the database.
   `ALTER FUNCTION quorvel_write(text[], bigint[], text[], text[], bigint[], bigint[], integer[],
      bigint[], integer[], text[], bigint, text, text[]) SET plan_cache_mode = force_generic_plan;`,
+  // Every admission first drops reservations that ran out, under the lock all admissions share:
+  // without an index that read every open session each time.
+  `CREATE INDEX quorvel_open_sessions_pending ON quorvel_open_sessions (pending_until_ms)
+     WHERE phase = 'pending';`,
 ];
 
 /** One change a notice names: the document, the commit that last wrote it, and whether it is gone. */
