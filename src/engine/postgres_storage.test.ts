@@ -213,12 +213,14 @@ describe.skipIf(!base)("PostgresStorage", () => {
     const second = await engine.commit({ writes: [{ op: "delete", path: "t/a" }] });
     await store.setDoc(store.doc("t/c"), { n: 1 });
     for (let i = 0; heard.length < 4 && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(heard.slice(0, 3)).toEqual([
+    // Each group's notice goes on a connection of its own, so two groups' may cross on the way.
+    heard.sort((a, b) => a.version - b.version || a.path.localeCompare(b.path));
+    expect(heard).toEqual([
       { path: "t/a", version: first.version, deleted: false },
       { path: "t/b", version: first.version, deleted: false },
       { path: "t/a", version: second.version, deleted: true },
+      { path: "t/c", version: second.version + 1, deleted: false },
     ]);
-    expect(heard[3]).toEqual({ path: "t/c", version: second.version + 1, deleted: false });
   });
 });
 
@@ -231,6 +233,8 @@ describe.skipIf(!findPostgresBin())("PostgresStorage across a restart of the dat
       engine = new Engine(await PostgresStorage.open(url));
       const before = await engine.commit({ writes: [set("t/a", { n: 1 })] });
       server.stopServer();
+      // The server's goodbye reaches the connections; a group sent before that would be in doubt.
+      await new Promise((r) => setTimeout(r, 100));
       const e = await failureOf(() => engine!.commit({ writes: [set("t/a", { n: 2 })] }));
       expect(e.code).toBe("unavailable");
       expect(engine.peek("t/a")!.data).toEqual({ n: 1 });

@@ -375,6 +375,9 @@ export class PostgresStorage implements Storage {
   readonly #claimed = new Set<string>();
   /** Whether the holder connection was lost since it was first taken (notices may be missing). */
   #held = false;
+  /** The pool's connection groups are written on, kept from one group to the next. */
+  #writing: pg.PoolClient | null = null;
+  #writingCut: ((e: Error) => void) | null = null;
   /** The last version of a group whose outcome is still unknown. */
   #doubt: number | null = null;
   #closed = false;
@@ -605,6 +608,25 @@ export class PostgresStorage implements Storage {
     await holder?.end().catch(() => {});
   }
 
+  async #takeWriting(): Promise<pg.PoolClient> {
+    const client = await this.#pool.connect();
+    // Out of the pool nobody else hears of a connection the database cut between two groups.
+    const cut = (e: Error) => this.#dropWriting(client, e);
+    client.on("error", cut);
+    this.#writingCut = cut;
+    this.#writing = client;
+    return client;
+  }
+
+  /** Gives the writing connection back to the pool (once), closed there when `error` says it broke. */
+  #dropWriting(client: pg.PoolClient, error?: Error): void {
+    if (this.#writing !== client) return;
+    this.#writing = null;
+    if (this.#writingCut) client.removeListener("error", this.#writingCut);
+    this.#writingCut = null;
+    client.release(error);
+  }
+
   /** Refuses the commits of a group that touch these partitions; the rest may go. */
   #refusePartitions(ids: ReadonlySet<string>, why: string): RefusedDocuments {
     const names = [...ids].map((id) => `${this.#partitioned?.collection}/${id}`).join(", ");
@@ -638,8 +660,10 @@ export class PostgresStorage implements Storage {
     try {
       // After a restart of the database the lock is taken again before anything is written.
       if (!this.#holder) await this.#hold();
-      await this.#checkDoubt();
-      client = await this.#pool.connect();
+      // Nothing is awaited that need not be: the engine hands out the last group's commits right
+      // after this call, and this group's statement should be on its way to the database first.
+      if (this.#doubt !== null) await this.#checkDoubt();
+      client = this.#writing ?? (await this.#takeWriting());
     } catch (e) {
       if (e instanceof StoreError) throw e;
       throw this.#refusal((e as Error).message);
@@ -653,17 +677,16 @@ export class PostgresStorage implements Storage {
       const changes = await write(client, commits, this.#writer, fence, checkRead, () => {
         committing = true;
       });
-      client.release();
       this.#announce(this.#partitioned ? changes.filter((c) => this.partitionOf(c.path) === null) : changes);
     } catch (e) {
       if (e instanceof LostPartition) {
-        client.release();
         this.#claimed.delete(e.id);
         this.#partitioned?.onLost?.([e.id]);
         throw this.#refusePartitions(new Set([e.id]), "is served by another process now");
       }
+      // The next group takes a fresh connection: this one may be unfit after what went wrong.
       const lost = isConnectionFailure(e);
-      client.release(lost ? (e as Error) : undefined);
+      this.#dropWriting(client, lost ? (e as Error) : undefined);
       if (committing && lost) return this.#inDoubt(commits.at(-1)!.version, e as Error);
       if (e instanceof StoreError) throw e;
       if (["40001", "40P01"].includes((e as { code?: string }).code ?? ""))
@@ -782,6 +805,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    if (this.#writing) this.#dropWriting(this.#writing);
     await this.#release();
     await this.#pool.end().catch(() => {});
   }
