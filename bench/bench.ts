@@ -191,8 +191,10 @@ function processTree(pid: number): number[] {
   return tree;
 }
 
-/** Busy CPU seconds of the whole machine (every core), from /proc/stat. */
-/** The machine's busy CPU, and the part of it the host gave to other machines (steal). */
+/**
+ * Busy CPU seconds of the whole machine (every core) from /proc/stat, and the part of them the
+ * host gave to other machines (steal).
+ */
 function machineBusySeconds(): { busy: number; stolen: number } {
   const line = readFileSync("/proc/stat", "utf8").split("\n")[0]!;
   // user nice system idle iowait irq softirq steal (guest time is inside user already)

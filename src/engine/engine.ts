@@ -22,7 +22,13 @@ import {
   type Write,
 } from "../store/index.ts";
 import { defaultLog, type Log } from "./log.ts";
-import { type PersistedCommit, RefusedDocuments, type Storage, type StoredDocument } from "./storage.ts";
+import {
+  type PersistedCommit,
+  RefusedDocuments,
+  type Storage,
+  type StoredDocument,
+  touchedPaths,
+} from "./storage.ts";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Deleted documents whose deleting version is remembered (see `receive`). */
@@ -155,14 +161,6 @@ interface Delivery {
 }
 
 const ignore = () => {};
-
-/** Whether a commit writes, deletes or read (as a precondition) a document `hit` picks. */
-function touches(commit: PersistedCommit, hit: (path: string) => boolean): boolean {
-  for (const d of commit.puts) if (hit(d.path)) return true;
-  for (const p of commit.deletes) if (hit(p)) return true;
-  for (const p of commit.expected?.keys() ?? []) if (hit(p)) return true;
-  return false;
-}
 
 /**
  * The authoritative database: every document in memory, every commit persisted through the
@@ -643,8 +641,12 @@ export class Engine {
     const tainted = new Set<string>();
     const lost: Unsynced[] = [];
     const kept: Unsynced[] = [];
+    const refused = (u: Unsynced) => {
+      for (const p of touchedPaths(u.persisted)) if (tainted.has(p) || e.affects(p)) return true;
+      return false;
+    };
     for (const u of this.#unsynced) {
-      if (touches(u.persisted, (p) => tainted.has(p) || e.affects(p))) {
+      if (refused(u)) {
         lost.push(u);
         for (const c of u.event.changes) tainted.add(c.path);
       } else kept.push(u);

@@ -1,7 +1,13 @@
 import { createHash, randomUUID } from "node:crypto";
 import pg from "pg";
 import { decodeDocument, encodeDocument, StoreError, Timestamp } from "../store/index.ts";
-import { type PersistedCommit, RefusedDocuments, type Storage, type StoredDocument } from "./storage.ts";
+import {
+  type PersistedCommit,
+  RefusedDocuments,
+  type Storage,
+  type StoredDocument,
+  touchedPaths,
+} from "./storage.ts";
 
 /**
  * The schema, one step per version, applied in order inside one transaction. Never edit a step
@@ -376,8 +382,7 @@ export class PostgresStorage implements Storage {
   /** Whether the holder connection was lost since it was first taken (notices may be missing). */
   #held = false;
   /** The pool's connection groups are written on, kept from one group to the next. */
-  #writing: pg.PoolClient | null = null;
-  #writingCut: ((e: Error) => void) | null = null;
+  #writing: { client: pg.PoolClient; cut: (e: Error) => void } | null = null;
   /** The last version of a group whose outcome is still unknown. */
   #doubt: number | null = null;
   #closed = false;
@@ -613,17 +618,15 @@ export class PostgresStorage implements Storage {
     // Out of the pool nobody else hears of a connection the database cut between two groups.
     const cut = (e: Error) => this.#dropWriting(client, e);
     client.on("error", cut);
-    this.#writingCut = cut;
-    this.#writing = client;
+    this.#writing = { client, cut };
     return client;
   }
 
   /** Gives the writing connection back to the pool (once), closed there when `error` says it broke. */
   #dropWriting(client: pg.PoolClient, error?: Error): void {
-    if (this.#writing !== client) return;
+    if (this.#writing?.client !== client) return;
+    client.removeListener("error", this.#writing.cut);
     this.#writing = null;
-    if (this.#writingCut) client.removeListener("error", this.#writingCut);
-    this.#writingCut = null;
     client.release(error);
   }
 
@@ -663,7 +666,7 @@ export class PostgresStorage implements Storage {
       // Nothing is awaited that need not be: the engine hands out the last group's commits right
       // after this call, and this group's statement should be on its way to the database first.
       if (this.#doubt !== null) await this.#checkDoubt();
-      client = this.#writing ?? (await this.#takeWriting());
+      client = this.#writing?.client ?? (await this.#takeWriting());
     } catch (e) {
       if (e instanceof StoreError) throw e;
       throw this.#refusal((e as Error).message);
@@ -699,14 +702,11 @@ export class PostgresStorage implements Storage {
   #fence(commits: readonly PersistedCommit[]): string[] {
     if (!this.#partitioned) return [];
     const ids = new Set<string>();
-    const add = (path: string) => {
-      const id = this.partitionOf(path);
-      if (id !== null) ids.add(id);
-    };
     for (const c of commits) {
-      for (const d of c.puts) add(d.path);
-      for (const p of c.deletes) add(p);
-      for (const p of c.expected?.keys() ?? []) add(p);
+      for (const path of touchedPaths(c)) {
+        const id = this.partitionOf(path);
+        if (id !== null) ids.add(id);
+      }
     }
     const elsewhere = new Set([...ids].filter((id) => !this.#claimed.has(id)));
     if (elsewhere.size > 0) throw this.#refusePartitions(elsewhere, "is not served by this process");
@@ -805,7 +805,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    if (this.#writing) this.#dropWriting(this.#writing);
+    if (this.#writing) this.#dropWriting(this.#writing.client);
     await this.#release();
     await this.#pool.end().catch(() => {});
   }

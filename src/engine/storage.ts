@@ -24,6 +24,13 @@ export interface PersistedCommit {
   expected?: ReadonlyMap<string, number>;
 }
 
+/** Every document a commit writes, deletes or read as a precondition. */
+export function* touchedPaths(commit: PersistedCommit): Generator<string> {
+  for (const d of commit.puts) yield d.path;
+  yield* commit.deletes;
+  if (commit.expected) yield* commit.expected.keys();
+}
+
 /**
  * Where the engine's documents live between runs. The engine keeps its working set in memory and
  * hands every commit to `persist` before anyone hears of it.
